@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { iosTransitionAnimation } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '@fontsource/ubuntu/400.css';
+import '@fontsource/ubuntu/500.css';
+import '@fontsource/ubuntu/700.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/noto-sans/400.css';
+import '@fontsource/open-sans/400.css';
+import './theme.css';
+
+import { MyApp } from './my_app';
+import { runStartup } from './startup';
+
+// Both platforms use the horizontal slide of Apple devices between pages.
+setupIonicReact({ navAnimation: iosTransitionAnimation });
+
+async function main(): Promise<void> {
+  await runStartup();
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('The page has no #root element');
+  createRoot(rootElement).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { DecodeError } from './codec';
+import { decodeErrorOf } from './fixtures';
+import { Language } from './language';
+
+describe('Language', () => {
+  it('decodes "language" into langCode', () => {
+    const language = Language.fromJson({ name: 'English', language: 'en', id: 1 });
+    expect(language).toBeInstanceOf(Language);
+    expect(language.name).toBe('English');
+    expect(language.langCode).toBe('en');
+  });
+
+  it('encodes back to "name" then "language", the stored form', () => {
+    const json = { language: 'fr', name: 'Français' };
+    const encoded = Language.fromJson(json).toJson();
+    expect(JSON.stringify(encoded)).toBe('{"name":"Français","language":"fr"}');
+    expect(Language.fromJson(encoded)).toEqual(Language.fromJson(json));
+  });
+
+  it.each<[string, unknown, { name: string | null; language: string | null }]>([
+    ['no "language"', { name: 'English' }, { name: 'English', language: null }],
+    ['nulls', { name: null, language: null }, { name: null, language: null }],
+    ['no keys', {}, { name: null, language: null }],
+  ])('writes absent fields of %s as null', (_case, json, expected) => {
+    expect(Language.fromJson(json).toJson()).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a number name', { name: 1, language: 'en' }, 'name'],
+    ['a list code', { name: 'English', language: ['en'] }, 'language'],
+    ['a boolean code', { language: true }, 'language'],
+  ])('fails on %s', (_case, json, key) => {
+    expect(decodeErrorOf(() => Language.fromJson(json)).key).toBe(key);
+  });
+
+  it.each([null, [], 'en'])('fails on %j instead of an object', (json) => {
+    expect(() => Language.fromJson(json)).toThrow(DecodeError);
+  });
+
+  it('can be made directly', () => {
+    expect(new Language('Deutsch', 'de').toJson()).toEqual({ name: 'Deutsch', language: 'de' });
+    expect(new Language()).toEqual(Language.fromJson({}));
+  });
+});

@@ -1,0 +1,19 @@
+import { capacitorPreferencesStore, type PreferencesStore } from './preferences_store';
+
+/** The device services the app uses, chosen here and nowhere else. */
+export interface PlatformServices {
+  preferences: PreferencesStore;
+}
+
+const services: PlatformServices = {
+  preferences: capacitorPreferencesStore,
+};
+
+export function platformServices(): Readonly<PlatformServices> {
+  return services;
+}
+
+/** Tests and previews swap in fakes before the app starts. */
+export function installPlatformServices(overrides: Partial<PlatformServices>): void {
+  Object.assign(services, overrides);
+}

@@ -1,0 +1,89 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Success<T> {
+  status: true;
+  message: string;
+  data: T;
+}
+
+export interface Refusal {
+  status: false;
+  message: string;
+}
+
+export type Envelope<T> = Success<T> | Refusal;
+
+export const SERVER_ERROR_MESSAGE = 'Something went wrong on the server. Please try again later.';
+export const NOT_FOUND_MESSAGE = 'Not found';
+
+export function success<T>(message: string, data: T): Success<T> {
+  return { status: true, message, data };
+}
+
+export function refusal(message: string): Refusal {
+  return { status: false, message };
+}
+
+export function sendSuccess<T>(reply: FastifyReply, message: string, data: T): FastifyReply {
+  return reply.code(200).send(success(message, data));
+}
+
+export function sendRefusal(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+): FastifyReply {
+  return reply.code(statusCode).send(refusal(message));
+}
+
+/** Thrown by routes and services to refuse a request; the error handler turns it into the envelope. */
+export class HttpRefusal extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpRefusal';
+    this.statusCode = statusCode;
+  }
+}
+
+// Fastify's own wording is written for developers; the reader shows these messages to people.
+const clientMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not supported',
+};
+
+function statusOf(error: Partial<FastifyError>): number {
+  const code = error.statusCode;
+  return typeof code === 'number' && code >= 400 && code <= 599 ? code : 500;
+}
+
+function messageOf(error: Partial<FastifyError>): string {
+  if (error.code !== undefined && clientMessages[error.code] !== undefined) {
+    return clientMessages[error.code] as string;
+  }
+  if (error.validation !== undefined) {
+    return `Invalid request: ${error.message ?? 'the input does not match what is expected'}`;
+  }
+  return error.message || 'The request could not be handled';
+}
+
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const statusCode = statusOf(error);
+  if (statusCode >= 500) {
+    request.log.error({ err: error }, `${request.method} ${request.url} failed`);
+    return sendRefusal(reply, statusCode, SERVER_ERROR_MESSAGE);
+  }
+  request.log.debug(`${request.method} ${request.url} refused: ${error.message}`);
+  return sendRefusal(reply, statusCode, messageOf(error));
+}
+
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendRefusal(reply, 404, NOT_FOUND_MESSAGE);
+}

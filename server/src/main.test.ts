@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const repositoryRoot = path.dirname(serverDir);
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+const OWN_VARIABLES = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'PUBLIC_URL',
+  'STATIC_DIR',
+  'DEFAULT_LANGUAGE',
+  'TZ_NAME',
+  'LOG_LEVEL',
+];
+
+interface Started {
+  child: ChildProcess;
+  line: string;
+  port: number;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function start(cwd: string, script: string, env: Record<string, string>): Started {
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of OWN_VARIABLES) delete base[name];
+  const child = spawn(process.execPath, [tsxCli, script], {
+    cwd,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, line: '', port: 0, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Waits for the address line; fails if the process ends first. */
+async function started(process: Started): Promise<Started> {
+  const pattern = /^Quillmere is running at http:\/\/localhost:(\d+).*$/m;
+  const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    const check = (): void => {
+      const found = process.stdout().match(pattern);
+      if (found) resolve(found);
+    };
+    process.child.stdout?.on('data', check);
+    check();
+    void process.exited.then(({ code }) =>
+      reject(new Error(`exited with ${code} before listening:\n${process.stderr()}`)),
+    );
+  });
+  return { ...process, line: match[0], port: Number(match[1]) };
+}
+
+describe('main', () => {
+  let dataDir: string;
+  let running: Started | undefined;
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'quillmere-main-'));
+    running = undefined;
+  });
+
+  afterEach(async () => {
+    if (running && running.child.exitCode === null && running.child.signalCode === null) {
+      running.child.kill('SIGKILL');
+      await running.exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the repository root', repositoryRoot, 'server/src/main.ts', '127.0.0.1', false],
+    ['server/', serverDir, 'src/main.ts', '127.0.0.1', false],
+    ['server/ open to the network', serverDir, 'src/main.ts', '0.0.0.0', true],
+  ])(
+    'starts from %s, answers and stops cleanly on SIGTERM',
+    async (_case, cwd, script, host, network) => {
+      running = await started(
+        start(cwd, script, { PORT: '0', HOST: host, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }),
+      );
+      expect(running.port).toBeGreaterThan(0);
+      expect(running.line.includes('open to the network')).toBe(network);
+      expect(existsSync(path.join(dataDir, 'quillmere.sqlite'))).toBe(true);
+
+      const response = await fetch(`http://127.0.0.1:${running.port}/api/language/lists`);
+      expect(response.status).toBe(200);
+      const body = (await response.json()) as { status: boolean; data: { language: string }[] };
+      expect(body.status).toBe(true);
+      expect(body.data.map((language) => language.language)).toEqual(['en', 'hi', 'ta']);
+
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+      expect(running.stderr()).toBe('');
+    },
+  );
+
+  it('starts again on the data it left behind', async () => {
+    const env = { PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+    for (let round = 0; round < 2; round += 1) {
+      running = await started(start(serverDir, 'src/main.ts', env));
+      const response = await fetch(`http://127.0.0.1:${running.port}/api/language/lists`);
+      expect(((await response.json()) as { data: unknown[] }).data).toHaveLength(3);
+      running.child.kill('SIGTERM');
+      expect((await running.exited).code).toBe(0);
+    }
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'Invalid PORT "eighty"'],
+    [{ TZ_NAME: 'Mars/Olympus' }, 'Invalid TZ_NAME "Mars/Olympus"'],
+    [{ DATABASE_URL: 'mysql://localhost/news' }, 'Invalid DATABASE_URL "mysql://localhost/news"'],
+  ])('refuses %j with its message and exit code 1, without a stack', async (env, message) => {
+    running = start(serverDir, 'src/main.ts', { DATA_DIR: dataDir, ...env });
+    expect((await running.exited).code).toBe(1);
+    expect(running.stderr().trim().split('\n')).toEqual([expect.stringContaining(message)]);
+    expect(running.stderr()).not.toMatch(/^\s+at /m);
+    expect(running.stdout()).toBe('');
+  });
+});

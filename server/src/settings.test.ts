@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+
+const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+function errorFor(env: Record<string, string>): SettingsError {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error;
+    throw error;
+  }
+  throw new Error(`no SettingsError for ${JSON.stringify(env)}`);
+}
+
+describe('loadSettings', () => {
+  it('gives every setting its default when the environment is empty', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.resolve(process.cwd(), 'data'),
+      databaseUrl: null,
+      publicUrl: 'http://localhost:8787',
+      staticDir: path.join(repositoryRoot, 'app', 'dist'),
+      defaultLanguage: 'en',
+      timeZone: 'UTC',
+      logLevel: 'info',
+    });
+  });
+
+  it('does not read process.env when given an environment', () => {
+    const saved = process.env.PORT;
+    process.env.PORT = '1234';
+    try {
+      expect(loadSettings({}).port).toBe(8787);
+    } finally {
+      if (saved === undefined) delete process.env.PORT;
+      else process.env.PORT = saved;
+    }
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var/quillmere',
+      DATABASE_URL: 'postgresql://reader:secret@db.internal:5432/news',
+      PUBLIC_URL: 'https://news.example.org/reader/',
+      STATIC_DIR: 'build/web',
+      DEFAULT_LANGUAGE: 'ta',
+      TZ_NAME: 'Asia/Kolkata',
+      LOG_LEVEL: 'WARN',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: path.resolve(process.cwd(), 'var/quillmere'),
+      databaseUrl: 'postgresql://reader:secret@db.internal:5432/news',
+      publicUrl: 'https://news.example.org/reader',
+      staticDir: path.resolve(process.cwd(), 'build/web'),
+      defaultLanguage: 'ta',
+      timeZone: 'Asia/Kolkata',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: '9100' }, 'http://localhost:9100'],
+    [{ PORT: '0' }, 'http://localhost:0'],
+    [{ PUBLIC_URL: 'http://192.168.1.20:8787///' }, 'http://192.168.1.20:8787'],
+    [{ PUBLIC_URL: 'HTTPS://News.Example.org' }, 'https://news.example.org'],
+  ])('derives the public address from %j', (env, expected) => {
+    expect(loadSettings(env).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', '0', 0],
+    ['PORT', '65535', 65535],
+    ['PORT', ' 8080 ', 8080],
+    ['PORT', '', 8787],
+    ['HOST', '::1', '::1'],
+    ['HOST', 'localhost', 'localhost'],
+    ['DATABASE_URL', 'postgres://localhost/news', 'postgres://localhost/news'],
+    ['DATA_DIR', '/srv/quillmere', '/srv/quillmere'],
+  ])('accepts %s=%j', (name, value, expected) => {
+    const settings = loadSettings({ [name]: value });
+    const field = {
+      PORT: settings.port,
+      HOST: settings.host,
+      DATABASE_URL: settings.databaseUrl,
+      DATA_DIR: settings.dataDir,
+    }[name];
+    expect(field).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'Invalid PORT "abc": must be a whole number from 0 to 65535'],
+    ['PORT', '-1', 'Invalid PORT "-1"'],
+    ['PORT', '65536', 'Invalid PORT "65536"'],
+    ['PORT', '80.5', 'Invalid PORT "80.5"'],
+    ['PORT', '1e3', 'Invalid PORT "1e3"'],
+    ['HOST', 'my host', 'Invalid HOST "my host": must be an IP address or a host name'],
+    ['HOST', 'http://localhost', 'Invalid HOST "http://localhost"'],
+    [
+      'DATABASE_URL',
+      'mysql://localhost/news',
+      'Invalid DATABASE_URL "mysql://localhost/news": must start with postgres:// or postgresql://',
+    ],
+    ['DATABASE_URL', 'sqlite:./data/x.sqlite', 'Invalid DATABASE_URL "sqlite:./data/x.sqlite"'],
+    ['DATABASE_URL', 'postgres://host:port/db', 'Invalid DATABASE_URL "postgres://host:port/db"'],
+    ['PUBLIC_URL', 'news.example.org', 'Invalid PUBLIC_URL "news.example.org": must be an http'],
+    ['PUBLIC_URL', 'ftp://news.example.org', 'Invalid PUBLIC_URL "ftp://news.example.org"'],
+    ['PUBLIC_URL', 'https://example.org/?a=1', 'must not hold a user name, password, query'],
+    ['DEFAULT_LANGUAGE', 'English', 'Invalid DEFAULT_LANGUAGE "English": must be a language code'],
+    ['DEFAULT_LANGUAGE', 'e', 'Invalid DEFAULT_LANGUAGE "e"'],
+    ['TZ_NAME', 'Mars/Olympus', 'Invalid TZ_NAME "Mars/Olympus": must be an IANA time zone'],
+    ['LOG_LEVEL', 'verbose', 'Invalid LOG_LEVEL "verbose": must be one of fatal, error, warn'],
+  ])('refuses %s=%j', (name, value, message) => {
+    const error = errorFor({ [name]: value });
+    expect(error.message).toContain(message);
+  });
+
+  it('names a database address without its password', () => {
+    const error = errorFor({ DATABASE_URL: 'mysql://admin:hunter2@db.internal/news' });
+    expect(error.message).toContain('mysql://admin:***@db.internal/news');
+    expect(error.message).not.toContain('hunter2');
+  });
+});
