@@ -1,21 +1,41 @@
-// `npm test`: install what is missing, then lint, type checks, unit and server tests, browser tests.
-import { ensureChromium, ensureInstalled, runOrExit } from './lib.mjs';
+// `npm test`: install what is missing, then lint, type checks, unit and server tests (on SQLite
+// and on PostgreSQL), and the browser tests against the built reader.
+import { ensureChromium, ensureInstalled, run, runOrExit } from './lib.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
-const steps = [
-  ['lint', ['npx', 'eslint', '.']],
-  ['format', ['npx', 'prettier', '--check', '.']],
-  ['types', ['npm', 'run', 'typecheck']],
-  ['unit and server tests', ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server']],
-  ['reader build', ['npm', 'run', 'build', '--workspace', 'app']],
-  ['browser tests', ['npx', 'vitest', 'run', '--project', 'e2e']],
-];
-
-for (const [title, [command, ...args]] of steps) {
+function step(title, [command, ...args], stepEnv = env) {
   console.log(`\n== ${title} ==`);
-  runOrExit(command, args, { env });
+  runOrExit(command, args, { env: stepEnv });
 }
+
+step('lint', ['npx', 'eslint', '.']);
+step('format', ['npx', 'prettier', '--check', '.']);
+step('types', ['npm', 'run', 'typecheck']);
+step('unit and server tests', ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server']);
+
+const postgres = process.env.TEST_DATABASE_URL
+  ? { url: process.env.TEST_DATABASE_URL, stop() {} }
+  : await startThrowawayPostgres();
+if (postgres) {
+  console.log('\n== server tests on PostgreSQL ==');
+  let status;
+  try {
+    status = run('npx', ['vitest', 'run', '--project', 'server'], {
+      env: { ...env, TEST_DATABASE_URL: postgres.url },
+    });
+  } finally {
+    postgres.stop();
+  }
+  if (status !== 0) {
+    console.error('\nThe server tests failed on PostgreSQL.');
+    process.exit(status);
+  }
+}
+
+step('reader build', ['npm', 'run', 'build', '--workspace', 'app']);
+step('browser tests', ['npx', 'vitest', 'run', '--project', 'e2e']);
 console.log('\nAll checks passed.');
