@@ -16,8 +16,9 @@ describe('the built reader served by the real server', () => {
   it('opens on the splash screen at phone size without errors', async () => {
     const { page, url } = session;
     await page.goto(url);
-    await page.waitForURL(/\/SplashScreen$/);
-    await expect(page.getByRole('img', { name: 'Quillmere' }).isVisible()).resolves.toBe(true);
+    // The splash shows the brand, then a fresh device moves on to the language choice.
+    await page.getByRole('img', { name: 'Quillmere' }).first().waitFor({ state: 'attached' });
+    await page.waitForURL(/\/LanguageSelection$/);
     const viewport = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
     expect(viewport).toEqual({ w: 390, h: 844 });
     expect(session.errors).toEqual([]);

@@ -4,8 +4,12 @@ import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 
 import { attachNavigator, routeArgument } from './helpers/navigation';
 import { Blog } from './models/blog_category';
+import { ENews } from './models/e_news';
 import { AdsPage } from './pages/ads_page';
 import { AuthPage } from './pages/auth';
+import { Enews } from './pages/e_news';
+import { LiveNews } from './pages/live_news';
+import { ShowNewsPaper } from './pages/show_news_paper';
 import { CategoryPostPage } from './pages/category_post_page';
 import { ExampleHomePage } from './pages/example_home_page';
 import { HomeClonePage } from './pages/home_clone_page';
@@ -17,6 +21,7 @@ import { ReadBlog } from './pages/read_blog';
 import { SavedPage } from './pages/saved_page';
 import { SearchPage } from './pages/search_page';
 import { SplashScreen } from './pages/splash_screen';
+import { isSwipeablePageArgument, SwipeablePage } from './pages/SwipeablePage';
 import { UserProfile } from './pages/user_profile';
 
 /** A screen opened with an argument of the wrong type. */
@@ -37,6 +42,7 @@ function expectArgument<T>(
 const isBlog = (value: unknown): value is Blog => value instanceof Blog;
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInteger = (value: unknown): value is number => Number.isInteger(value);
+const isENews = (value: unknown): value is ENews => value instanceof ENews;
 
 /** The named routes, in the order they are compared. */
 export const routeTable: ReadonlyArray<readonly [string, (argument: unknown) => ReactElement]> = [
@@ -65,6 +71,20 @@ export const routeTable: ReadonlyArray<readonly [string, (argument: unknown) => 
     (argument) => <ExampleHomePage blog={expectArgument('/ReadBlogSwipe', argument, isBlog)} />,
   ],
   ['/Ads', () => <AdsPage />],
+  ['/ENews', () => <Enews />],
+  [
+    '/ShowNewsPaper',
+    (argument) => <ShowNewsPaper eNews={expectArgument('/ShowNewsPaper', argument, isENews)} />,
+  ],
+  ['/LiveNews', () => <LiveNews />],
+  [
+    '/SwipeablePage',
+    (argument) => (
+      <SwipeablePage
+        argument={expectArgument('/SwipeablePage', argument, isSwipeablePageArgument)}
+      />
+    ),
+  ],
 ];
 
 /** Turns a route name and its argument into a screen; any other name opens the auth screen. */

@@ -1,6 +1,11 @@
 import { getDataFromSharedPrefs } from './app_theme';
+import { allMessages, currentUser, languageCode } from './data/shared_values';
 import { serviceLocator } from './helpers/service_locator';
-import { getCurrentFontSize, SharedPreferencesUtils } from './helpers/shared_pref_utils';
+import { getCurrentFontSize, PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
+import { Language } from './models/language';
+import { Messages } from './models/messages';
+import { platformServices } from './platform/platform_services';
+import { getCurrentUser } from './repository/user_repository';
 
 /** Process-wide configuration, filled once from the configuration asset. */
 export const appConfiguration = new Map<string, unknown>();
@@ -22,23 +27,80 @@ export async function loadConfigurationAsset(name = configurationAssetName): Pro
   for (const [key, value] of Object.entries(content)) appConfiguration.set(key, value);
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** After the restore, whatever user the app holds has already seen the first-use guide. */
+export function applyFirstRunFixUp(): void {
+  const user = currentUser.value;
+  if (user.auth !== undefined) user.isNewUser = false;
+}
+
 /**
- * Prepares the process-wide services before the first screen. A failure here
- * is reported and skips the rest, but the app still starts.
+ * The chosen language and its texts, so that a page reloaded on any screen
+ * shows them at once; the splash screen restores them again on its own.
+ */
+export function restoreStoredLanguage(handle: SharedPreferencesUtils): void {
+  const { prefs } = handle;
+  const stored = prefs.getString(PrefKeys.defaultLanguage);
+  if (stored === undefined) return;
+  try {
+    const texts = prefs.getString(PrefKeys.localData);
+    if (texts !== undefined) allMessages.value = Messages.fromJson(JSON.parse(texts));
+    languageCode.value = Language.fromJson(JSON.parse(stored));
+  } catch (error) {
+    console.log(`stored language not restored ${describe(error)}`);
+  }
+}
+
+let userRestore: Promise<void> = Promise.resolve();
+
+/**
+ * Settles when the start-up user restore has ended, either way. The token
+ * comes back from the secure store asynchronously, so the first feed requests
+ * wait for it rather than go out as a guest's.
+ */
+export function whenUserRestored(): Promise<void> {
+  return userRestore;
+}
+
+function startRestores(handle: SharedPreferencesUtils): void {
+  void getCurrentFontSize().catch((error: unknown) => {
+    console.log(`font size restore failed ${describe(error)}`);
+  });
+  void getDataFromSharedPrefs().catch((error: unknown) => {
+    console.log(`theme restore failed ${describe(error)}`);
+  });
+  userRestore = getCurrentUser().then(applyFirstRunFixUp, (error: unknown) => {
+    console.log(`user restore failed ${describe(error)}`);
+  });
+  restoreStoredLanguage(handle);
+}
+
+/**
+ * Prepares the process-wide services before the first screen. A failure is
+ * reported and skips what is left, but the app still starts.
  */
 export async function runStartup(): Promise<void> {
   try {
-    serviceLocator.registerSingleton(
-      SharedPreferencesUtils,
-      await SharedPreferencesUtils.getInstance(),
-    );
-    await loadConfigurationAsset();
-    console.log(appConfiguration.get('base_url'));
-    void getCurrentFontSize();
-    void getDataFromSharedPrefs().catch((error: unknown) => {
-      console.error('theme restore failed', error);
-    });
+    await platformServices().pushMessaging.initialize();
   } catch (error) {
-    console.log(`error happened ${String(error)}`);
+    // The app works without push messages; the token request reports it later.
+    console.log(`push messaging not started ${describe(error)}`);
+  }
+  try {
+    const handle = await SharedPreferencesUtils.getInstance();
+    serviceLocator.registerSingleton(SharedPreferencesUtils, handle);
+    try {
+      await loadConfigurationAsset();
+      console.log(appConfiguration.get('base_url'));
+    } catch (error) {
+      // The asset only feeds that console line, so the restores still run.
+      console.log(`error happened ${describe(error)}`);
+    }
+    startRestores(handle);
+  } catch (error) {
+    console.log(`error happened ${describe(error)}`);
   }
 }

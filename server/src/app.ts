@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,13 +11,25 @@ import type { Database } from './db/schema.js';
 import { errorHandler, notFoundHandler } from './http/envelope.js';
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
+import { authPlugin } from './plugins/auth.js';
+import { accountRoutes } from './routes/accounts.js';
+import { engagementRoutes } from './routes/engagement.js';
+import { fileRoutes } from './routes/files.js';
 import { languageRoutes } from './routes/languages.js';
+import { mediaRoutes } from './routes/media.js';
+import { settingRoutes } from './routes/settings.js';
+import { storyRoutes } from './routes/stories.js';
+import { createGoogleVerifier } from './services/google_verifier.js';
+import type { GoogleVerifier } from './services/google_verifier.js';
+import { createMailer } from './services/mail.js';
+import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     settings: Settings;
+    mailer: Mailer;
   }
 }
 
@@ -24,9 +38,14 @@ export interface AppOptions {
   db: Kysely<Database>;
   /** Where log lines go; standard output by default. */
   logStream?: LineWriter;
+  /** Checks Google sign-ins; by default asks Google for the client ids of the settings. */
+  googleVerifier?: GoogleVerifier;
+  /** The clock of sign-in and code expiry. */
+  now?: () => Date;
 }
 
 export const BODY_LIMIT = 64 * 1024;
+export const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 export const READER_NOT_BUILT_MESSAGE =
   'The Quillmere reader has not been built yet. Run "npm run build" in the repository, then restart the server.';
@@ -63,16 +82,31 @@ function sendReaderNotBuilt(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send(READER_NOT_BUILT_MESSAGE);
 }
 
-export async function buildApp({ settings, db, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  logStream,
+  googleVerifier,
+  now = () => new Date(),
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: { level: settings.logLevel, stream: logStream ?? plainLogStream() },
     logController: new OneLineLogController(),
+    // Malformed addresses (a bad %-escape) fail before routing; answer them with the envelope too.
+    frameworkErrors: (error, request, reply) => {
+      void errorHandler(error, request, reply);
+    },
   });
   app.setErrorHandler(errorHandler);
 
   // External plugins. The reader may be served from another origin and sends no cookies.
   await app.register(cors, { origin: '*', credentials: false });
+  // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+  });
 
   const hasReader = isDirectory(settings.staticDir);
   const hasIndex = hasReader && isFile(path.join(settings.staticDir, 'index.html'));
@@ -85,9 +119,26 @@ export async function buildApp({ settings, db, logStream }: AppOptions): Promise
   // The project's own.
   app.decorate('settings', settings);
   app.decorate('db', db);
+  const mailer = createMailer(settings, {
+    info: (line) => app.log.info(line),
+    error: (line) => app.log.error(line),
+  });
+  app.decorate('mailer', mailer);
+  app.addHook('onClose', () => mailer.close());
+  await app.register(authPlugin, { now });
 
   // Routes.
   await app.register(languageRoutes);
+  await app.register(accountRoutes, {
+    googleVerifier: googleVerifier ?? createGoogleVerifier({ clientIds: settings.googleClientIds }),
+    mailer,
+    now,
+  });
+  await app.register(storyRoutes);
+  await app.register(engagementRoutes);
+  await app.register(mediaRoutes);
+  await app.register(settingRoutes);
+  await app.register(fileRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (isReaderNavigation(request)) {

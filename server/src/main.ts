@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { seedIfEmpty } from './content/seed.js';
+import { seedIfEmpty, seedOptions } from './content/seed.js';
 import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   try {
     database = await openDatabase(settings);
     await migrateToLatest(database.db);
-    await seedIfEmpty(database.db);
+    await seedIfEmpty(database.db, seedOptions(settings));
   } catch (error) {
     fail(`Quillmere could not prepare its database: ${reason(error)}`);
   }

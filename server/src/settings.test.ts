@@ -27,6 +27,11 @@ describe('loadSettings', () => {
       defaultLanguage: 'en',
       timeZone: 'UTC',
       logLevel: 'info',
+      smtpUrl: null,
+      mailFrom: 'Quillmere <no-reply@quillmere.local>',
+      googleClientIds: [],
+      authRateLimitMax: 10,
+      authRateLimitWindowMs: 60000,
     });
   });
 
@@ -52,6 +57,11 @@ describe('loadSettings', () => {
       DEFAULT_LANGUAGE: 'ta',
       TZ_NAME: 'Asia/Kolkata',
       LOG_LEVEL: 'WARN',
+      SMTP_URL: 'smtps://mailer:secret@mail.example.org:465',
+      MAIL_FROM: 'News desk <desk@example.org>',
+      GOOGLE_CLIENT_ID: 'web-1.apps.googleusercontent.com, android-2.apps.googleusercontent.com',
+      AUTH_RATE_LIMIT_MAX: '3',
+      AUTH_RATE_LIMIT_WINDOW_MS: '500',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -63,6 +73,11 @@ describe('loadSettings', () => {
       defaultLanguage: 'ta',
       timeZone: 'Asia/Kolkata',
       logLevel: 'warn',
+      smtpUrl: 'smtps://mailer:secret@mail.example.org:465',
+      mailFrom: 'News desk <desk@example.org>',
+      googleClientIds: ['web-1.apps.googleusercontent.com', 'android-2.apps.googleusercontent.com'],
+      authRateLimitMax: 3,
+      authRateLimitWindowMs: 500,
     });
   });
 
@@ -117,9 +132,24 @@ describe('loadSettings', () => {
     ['DEFAULT_LANGUAGE', 'e', 'Invalid DEFAULT_LANGUAGE "e"'],
     ['TZ_NAME', 'Mars/Olympus', 'Invalid TZ_NAME "Mars/Olympus": must be an IANA time zone'],
     ['LOG_LEVEL', 'verbose', 'Invalid LOG_LEVEL "verbose": must be one of fatal, error, warn'],
+    ['SMTP_URL', 'mail.example.org', 'Invalid SMTP_URL "mail.example.org": must be an smtp://'],
+    ['SMTP_URL', 'https://mail.example.org', 'Invalid SMTP_URL "https://mail.example.org"'],
+    ['MAIL_FROM', 'nobody', 'Invalid MAIL_FROM "nobody": must be an address'],
+    ['MAIL_FROM', 'a@b.org\nBcc: x@y.org', 'Invalid MAIL_FROM'],
+    ['GOOGLE_CLIENT_ID', 'id one', 'Invalid GOOGLE_CLIENT_ID "id one": must be one or more'],
+    ['AUTH_RATE_LIMIT_MAX', '0', 'Invalid AUTH_RATE_LIMIT_MAX "0": must be a whole number'],
+    ['AUTH_RATE_LIMIT_MAX', 'ten', 'Invalid AUTH_RATE_LIMIT_MAX "ten"'],
+    ['AUTH_RATE_LIMIT_WINDOW_MS', '99', 'Invalid AUTH_RATE_LIMIT_WINDOW_MS "99"'],
+    ['AUTH_RATE_LIMIT_WINDOW_MS', '1.5', 'Invalid AUTH_RATE_LIMIT_WINDOW_MS "1.5"'],
   ])('refuses %s=%j', (name, value, message) => {
     const error = errorFor({ [name]: value });
     expect(error.message).toContain(message);
+  });
+
+  it('names a mail server address without its password', () => {
+    const error = errorFor({ SMTP_URL: 'ftp://mailer:hunter2@mail.example.org' });
+    expect(error.message).toContain('ftp://mailer:***@mail.example.org');
+    expect(error.message).not.toContain('hunter2');
   });
 
   it('names a database address without its password', () => {

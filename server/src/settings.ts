@@ -19,6 +19,16 @@ export interface Settings {
   defaultLanguage: string;
   timeZone: string;
   logLevel: LogLevel;
+  /** An smtp:// or smtps:// address; null writes mail as .eml files to `dataDir`/outbox instead. */
+  smtpUrl: string | null;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /** OAuth client ids whose Google tokens are accepted; empty turns Google sign-in off. */
+  googleClientIds: string[];
+  /** Sign-in, registration and password-reset attempts allowed per client and per address... */
+  authRateLimitMax: number;
+  /** ...within this many milliseconds. */
+  authRateLimitWindowMs: number;
 }
 
 export class SettingsError extends Error {
@@ -132,6 +142,69 @@ function parseLogLevel(env: Env): LogLevel {
   return level;
 }
 
+export const DEFAULT_MAIL_FROM = 'Quillmere <no-reply@quillmere.local>';
+
+function parseSmtpUrl(env: Env): string | null {
+  const raw = read(env, 'SMTP_URL');
+  if (raw === undefined) return null;
+  const rule = 'must be an smtp:// or smtps:// address, or be unset to write mail to the outbox';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid('SMTP_URL', hidePassword(raw), rule);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw invalid('SMTP_URL', hidePassword(raw), rule);
+  }
+  return raw;
+}
+
+function parseMailFrom(env: Env): string {
+  const raw = read(env, 'MAIL_FROM');
+  if (raw === undefined) return DEFAULT_MAIL_FROM;
+  // A line break would let the value add headers of its own.
+  if (/[\r\n]/.test(raw) || raw.length > 200 || !/@[^@\s>]+>?$/.test(raw)) {
+    throw invalid('MAIL_FROM', raw, 'must be an address such as Quillmere <news@example.org>');
+  }
+  return raw;
+}
+
+function parseGoogleClientIds(env: Env): string[] {
+  const raw = read(env, 'GOOGLE_CLIENT_ID');
+  if (raw === undefined) return [];
+  const ids = raw
+    .split(',')
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+  for (const id of ids) {
+    if (!/^[A-Za-z0-9._-]{1,200}$/.test(id)) {
+      throw invalid(
+        'GOOGLE_CLIENT_ID',
+        raw,
+        'must be one or more OAuth client ids, comma-separated',
+      );
+    }
+  }
+  return ids;
+}
+
+function parseWholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw invalid(name, raw, `must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = parsePort(env);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
@@ -146,5 +219,16 @@ export function loadSettings(env: Env = process.env): Settings {
     defaultLanguage: parseLanguage(env),
     timeZone: parseTimeZone(env),
     logLevel: parseLogLevel(env),
+    smtpUrl: parseSmtpUrl(env),
+    mailFrom: parseMailFrom(env),
+    googleClientIds: parseGoogleClientIds(env),
+    authRateLimitMax: parseWholeNumber(env, 'AUTH_RATE_LIMIT_MAX', 10, 1, 1_000_000),
+    authRateLimitWindowMs: parseWholeNumber(
+      env,
+      'AUTH_RATE_LIMIT_WINDOW_MS',
+      60_000,
+      100,
+      86_400_000,
+    ),
   };
 }

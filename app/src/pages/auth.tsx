@@ -1,5 +1,196 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonModal, IonPage, useIonViewWillLeave } from '@ionic/react';
 
+import googleLoginImage from '../assets/img/google_login.png';
+import {
+  UserController,
+  type AccountSheet,
+  type ScreenHandle,
+} from '../controllers/user_controller';
+import { allMessages, currentUser } from '../data/shared_values';
+import { pushReplacementNamed } from '../helpers/navigation';
+import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
+import { useObservable } from '../helpers/use_observable';
+import { ForgotPasswordSheet } from '../elements/forgot_password_sheet';
+import { ResetPasswordSheet } from '../elements/reset_password_sheet';
+import { SignInBottomSheet } from '../elements/sign_in_bottom_sheet';
+import { SignUpBottomSheet } from '../elements/sign_up_bottom_sheet';
+import { Setting } from '../models/setting';
+import { platformServices } from '../platform/platform_services';
+import { api } from '../repository/endpoints';
+import { isJsonObject } from '../repository/envelope';
+import './auth.css';
+
+/**
+ * The app settings; only a 200 answer counts. The background address is taken
+ * from the answer itself, the record is the typed result.
+ */
+export async function fetchSettings(): Promise<{ setting: Setting; appImage: string | undefined }> {
+  const answer = await api.settingList();
+  if (answer.statusCode !== 200) throw new Error('Failed to load post');
+  const data = isJsonObject(answer.body) ? answer.body.data : undefined;
+  const appImage =
+    isJsonObject(data) && typeof data.app_image === 'string' ? data.app_image : undefined;
+  return { setting: Setting.fromJSON(data), appImage };
+}
+
+interface OpenSheet {
+  id: number;
+  sheet: AccountSheet;
+  open: boolean;
+}
+
+function sheetTitle(sheet: AccountSheet): string {
+  switch (sheet.kind) {
+    case 'signIn':
+      return 'Sign in';
+    case 'signUp':
+      return 'Sign up';
+    case 'forgotPassword':
+      return 'Forgot password';
+    case 'resetPassword':
+      return 'Reset password';
+  }
+}
+
+function SheetContent({ sheet, frame }: { sheet: AccountSheet; frame: ScreenHandle }) {
+  switch (sheet.kind) {
+    case 'signIn':
+      return <SignInBottomSheet frame={frame} />;
+    case 'signUp':
+      return <SignUpBottomSheet frame={frame} />;
+    case 'forgotPassword':
+      return <ForgotPasswordSheet frame={frame} />;
+    case 'resetPassword':
+      return <ResetPasswordSheet frame={frame} email={sheet.email} />;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sign in, sign in with Google, or skip and read as a guest. */
 export function AuthPage() {
-  return <PlaceholderPage title="Welcome" />;
+  const messages = useObservable(allMessages);
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const nextSheetId = useRef(1);
+  const [background, setBackground] = useState<string | undefined>(undefined);
+
+  const handle = useMemo<ScreenHandle>(
+    () => ({
+      showSnackBar: (text) => {
+        if (text !== '') void platformServices().overlays.snackBar(text);
+      },
+      openSheet: (sheet) => {
+        const id = nextSheetId.current++;
+        setSheets((list) => [...list, { id, sheet, open: true }]);
+      },
+      closeSheets: (count) => {
+        setSheets((list) => {
+          let left = count;
+          return list
+            .slice()
+            .reverse()
+            .map((entry) => {
+              if (left > 0 && entry.open) {
+                left -= 1;
+                return { ...entry, open: false };
+              }
+              return entry;
+            })
+            .reverse();
+        });
+      },
+      closeAllSheets: () => {
+        setSheets((list) => list.map((entry) => ({ ...entry, open: false })));
+      },
+    }),
+    [],
+  );
+
+  const [controller] = useState(() => {
+    currentUser.value.isPageHome = false;
+    return new UserController();
+  });
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const { prefs } = await SharedPreferencesUtils.getInstance();
+      const stored = prefs.getString(PrefKeys.appImage);
+      if (stored !== undefined && open) setBackground(stored);
+      try {
+        const { appImage } = await fetchSettings();
+        if (appImage === undefined) return;
+        void prefs.setString(PrefKeys.appImage, appImage);
+        if (open) setBackground(appImage);
+      } catch (error) {
+        console.log(`settings ${describe(error)}`);
+      }
+    })();
+    return () => {
+      open = false;
+      controller.detach();
+    };
+  }, [controller]);
+
+  useIonViewWillLeave(() => handle.closeAllSheets());
+
+  const skipLabel = (messages.skip ?? '').toUpperCase();
+  const signInLabel = (messages.signIn ?? '').toUpperCase();
+
+  return (
+    <IonPage>
+      <IonContent fullscreen scrollY={false}>
+        <main className="auth">
+          {background && (
+            <img className="auth__background" src={background} alt="" decoding="async" />
+          )}
+          <button
+            type="button"
+            className="auth__skip"
+            aria-label={messages.skip || 'Skip'}
+            onClick={() => pushReplacementNamed('/MainPage')}
+          >
+            {skipLabel}
+          </button>
+          <div className="auth__actions">
+            <button
+              type="button"
+              className="auth__sign-in"
+              aria-label={messages.signIn || 'Sign in'}
+              aria-haspopup="dialog"
+              onClick={() => handle.openSheet({ kind: 'signIn' })}
+            >
+              {signInLabel}
+            </button>
+            <button
+              type="button"
+              className="auth__google"
+              aria-label="Sign in with Google"
+              onClick={() => void controller.googleLogin(handle)}
+            >
+              <img src={googleLoginImage} alt="" />
+            </button>
+          </div>
+        </main>
+        {sheets.map((entry) => (
+          <IonModal
+            key={entry.id}
+            className="account-sheet-modal"
+            isOpen={entry.open}
+            breakpoints={[0, 1]}
+            initialBreakpoint={1}
+            aria-label={sheetTitle(entry.sheet)}
+            onDidDismiss={() =>
+              setSheets((list) => list.filter((candidate) => candidate.id !== entry.id))
+            }
+          >
+            <SheetContent sheet={entry.sheet} frame={handle} />
+          </IonModal>
+        ))}
+      </IonContent>
+    </IonPage>
+  );
 }

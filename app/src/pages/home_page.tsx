@@ -1,5 +1,220 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 
+import vellumLogo from '../assets/img/vellum.png';
+import vellumDarkLogo from '../assets/img/vellum1.png';
+import {
+  allMessages,
+  appThemeModel,
+  blogListHolder,
+  currentUser,
+  isSignedIn,
+  languageCode,
+} from '../data/shared_values';
+import { CardItem } from '../elements/card_item';
+import { CategoryGrid } from '../elements/category_grid';
+import { CategoryTabStrip } from '../elements/category_tab_strip';
+import { DateStrip, formatPostDate } from '../elements/date_strip';
+import { DrawerPage } from '../elements/drawer_page';
+import { LoadingLayer, ScreenAppBar } from '../elements/screen_app_bar';
+import { useScreenSize } from '../elements/use_screen_size';
+import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
+import { useObservable } from '../helpers/use_observable';
+import { Blog, type Data } from '../models/blog_category';
+import { platformServices } from '../platform/platform_services';
+import { useAppProvider, type AppProvider } from '../providers/app_provider';
+import { api } from '../repository/endpoints';
+import { dataOf, decodeList } from '../repository/envelope';
+import { getCurrentUser } from '../repository/user_repository';
+import { swipeablePageArgument } from './SwipeablePage';
+import './home_page.css';
+
+/** Past this share of the screen height the category tabs show under the app bar. */
+export const tabBarThreshold = 0.58;
+
+export function shouldShowTabBar(scrollOffset: number, screenHeight: number): boolean {
+  return scrollOffset >= tabBarThreshold * screenHeight;
+}
+
+export const noDataText = 'Sorry...No Data Exist!';
+const categoryFailedText = 'The stories could not be loaded. Please try again.';
+
+function toast(message: string, kind: 'error' | 'plain'): void {
+  void platformServices().overlays.toast({
+    message,
+    kind,
+    position: kind === 'error' ? 'top' : 'bottom',
+    duration: 2000,
+  });
+}
+
+/**
+ * A category tile: its stories in the pager from the first, and the home
+ * list back in the holder once the pager is closed.
+ */
+export async function openCategory(
+  provider: AppProvider,
+  category: Data,
+  noNewsText: string,
+): Promise<void> {
+  provider.setLoading(true);
+  let stories: Blog[];
+  try {
+    const { body } = await api.homeCategoryStories({ category_id: category.id });
+    stories = decodeList(dataOf(body), (json) => Blog.fromJson(json), 'category stories "data"');
+  } catch (error) {
+    console.log(`category stories failed: ${String(error)}`);
+    provider.setLoading(false);
+    toast(categoryFailedText, 'error');
+    return;
+  }
+  provider.setLoading(false);
+  if (stories.length === 0) {
+    toast(noNewsText, 'plain');
+    return;
+  }
+  blogListHolder.clearList();
+  blogListHolder.setList(stories);
+  pushNamed(
+    '/SwipeablePage',
+    swipeablePageArgument(0, () => {
+      blogListHolder.clearList();
+      blogListHolder.setList(provider.blogList);
+    }),
+  );
+}
+
+/** "/MainPage": the day's stories, the date strip and the categories. */
 export function HomePage() {
-  return <PlaceholderPage title="Home" />;
+  const provider = useAppProvider();
+  const user = useObservable(currentUser);
+  const messages = useObservable(allMessages);
+  const theme = useObservable(appThemeModel);
+  const screen = useScreenSize();
+  const [now] = useState(() => new Date());
+  const [selectedDate, setSelectedDate] = useState(now);
+  const [tabIndex, setTabIndex] = useState(0);
+  const [showTabBar, setShowTabBar] = useState(false);
+  const shownLanguageCode = useRef(languageCode.value?.langCode);
+  const selectedRef = useRef(selectedDate);
+  selectedRef.current = selectedDate;
+
+  useEffect(() => {
+    void getCurrentUser().catch(() => undefined);
+    currentUser.value.isPageHome = true;
+  }, []);
+
+  const onDateSelected = (date: Date) => {
+    setSelectedDate(date);
+    void provider.getBlogData(formatPostDate(date));
+  };
+
+  // The language may have changed in the drawer: reload the lists in it.
+  const onDrawerToggled = useCallback(() => {
+    const code = languageCode.value?.langCode;
+    if (code === shownLanguageCode.current) return;
+    void provider.getBlogData(formatPostDate(selectedRef.current));
+    void provider.getCategory();
+    shownLanguageCode.current = code;
+  }, [provider]);
+
+  const scrollControllerListener = (event: UIEvent<HTMLDivElement>) => {
+    setShowTabBar(shouldShowTabBar(event.currentTarget.scrollTop, screen.height));
+  };
+
+  const onAvatar = () => {
+    if (user.photo === undefined || user.photo === null) pushReplacementNamed('/AuthPage', true);
+    else pushNamed('/UserProfile', true);
+  };
+
+  const donate = () => {
+    // No donation flow exists yet; the request only tells the server.
+    void api.mainAllList().catch(() => undefined);
+  };
+
+  const dark = theme.isDarkModeEnabled.value === true;
+  const categories = provider.blogCategory?.data ?? [];
+  const blogList = provider.blogList;
+  const greeting = isSignedIn(user)
+    ? `${messages.welcome ?? ''} ${user.name ?? ''},`
+    : (messages.welcomeGuest ?? '');
+
+  return (
+    <DrawerPage className="home-page" onDrawerToggled={onDrawerToggled}>
+      {(openDrawer) => (
+        <>
+          <ScreenAppBar
+            logo={dark ? vellumDarkLogo : vellumLogo}
+            logoWidth={0.5}
+            showSearch={user.name === undefined || user.name === null}
+            onOpenDrawer={openDrawer}
+            onSearch={() => pushNamed('/SearchPage')}
+            onAvatar={onAvatar}
+            inert={provider.loading}
+            below={
+              showTabBar ? (
+                <CategoryTabStrip categories={categories} tabIndex={tabIndex} onTab={setTabIndex} />
+              ) : null
+            }
+          />
+          <div
+            className="home__scroll"
+            onScroll={scrollControllerListener}
+            inert={provider.loading}
+            data-testid="home-scroll"
+          >
+            <section className="home__greeting">
+              <div>
+                <p className="home__welcome text-themed">{greeting}</p>
+                <h1 className="home__heading text-themed">Daily Devotion</h1>
+              </div>
+              <button type="button" className="home__donate" onClick={donate}>
+                DONATE
+              </button>
+            </section>
+            <DateStrip selected={selectedDate} now={now} onDateSelected={onDateSelected} />
+            <section
+              className="home__stories"
+              style={{ height: `${screen.height * 0.5}px` }}
+              aria-label="Stories of the day"
+            >
+              {blogList.length === 0 ? (
+                <p className="home__no-data">{noDataText}</p>
+              ) : (
+                blogList.map((item, index) => (
+                  <CardItem
+                    key={`${index}-${item.id ?? ''}`}
+                    index={index}
+                    item={item}
+                    storyList={blogList}
+                  />
+                ))
+              )}
+            </section>
+            <h2 className="home__topics text-themed">{messages.filterByTopics ?? ''}</h2>
+            {provider.blogCategory ? (
+              <CategoryGrid
+                categories={categories}
+                screenWidth={screen.width}
+                screenHeight={screen.height}
+                onCategory={(category) =>
+                  void openCategory(
+                    provider,
+                    category,
+                    messages.noNewsAvilable || 'No news available.',
+                  )
+                }
+                ePaperLabel={messages.eNews ?? ''}
+                liveNewsLabel={messages.liveNews ?? ''}
+                onEPaper={() => pushNamed('/ENews')}
+                onLiveNews={() => pushNamed('/LiveNews')}
+              />
+            ) : null}
+            <p className="home__closing text-themed">{messages.stayBlessedAndConnected ?? ''}</p>
+            <div className="home__end" />
+          </div>
+          <LoadingLayer active={provider.loading} />
+        </>
+      )}
+    </DrawerPage>
+  );
 }

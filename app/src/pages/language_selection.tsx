@@ -1,6 +1,107 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
 
+import appIcon from '../assets/img/app_icon.png';
+import { UserController } from '../controllers/user_controller';
+import {
+  allLanguages,
+  allMessages,
+  currentUser,
+  isSignedIn,
+  languageCode,
+} from '../data/shared_values';
+import { pop, pushReplacementNamed } from '../helpers/navigation';
+import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
+import type { Language } from '../models/language';
+import { platformServices } from '../platform/platform_services';
+import './language_selection.css';
+
+export const chooseLanguageText = 'Choose your language';
+export const chooseLanguageHindiText = 'भाषा जा चयन कीजिये';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Lets the user pick the language of texts and stories. On the first run it
+ * leads on to the auth screen; opened from the drawer it goes back there.
+ */
 export function LanguageSelection({ flag }: { flag?: unknown }) {
-  void flag;
-  return <PlaceholderPage title="Language" />;
+  const fromSettings = flag === true;
+  const [controller] = useState(() => new UserController());
+  const [busy, setBusy] = useState(false);
+  const languages = allLanguages.value;
+
+  useEffect(() => () => controller.detach(), [controller]);
+
+  const choose = async (language: Language) => {
+    if (busy) return;
+    setBusy(true);
+    const overlays = platformServices().overlays;
+    await overlays.showLoading();
+    try {
+      languageCode.value = language;
+      const { prefs } = await SharedPreferencesUtils.getInstance();
+      void prefs.setString(PrefKeys.defaultLanguage, JSON.stringify(language.toJson()));
+      void prefs.setString(PrefKeys.localData, JSON.stringify(allMessages.value.toJson()));
+      await controller.getLanguageFromServer();
+    } catch (error) {
+      console.log(`language not stored ${describe(error)}`);
+    } finally {
+      await overlays.hideLoading();
+    }
+    if (fromSettings) {
+      if (isSignedIn(currentUser.value)) {
+        void controller.updateLanguage().catch((error: unknown) => {
+          console.log(`language update failed ${describe(error)}`);
+        });
+      }
+      pop();
+      // The drawer of the screen beneath is still open.
+      void menuController.close();
+    } else {
+      pushReplacementNamed('/AuthPage');
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent fullscreen>
+        <main className="language-selection">
+          <img className="language-selection__icon" src={appIcon} alt="" />
+          <h1 className="language-selection__caption">{chooseLanguageText}</h1>
+          <p className="language-selection__caption" lang="hi">
+            {chooseLanguageHindiText}
+          </p>
+          <ul className="language-selection__grid" aria-label={chooseLanguageText}>
+            {languages.map((language, index) => (
+              <li
+                key={`${language.langCode ?? ''}-${index}`}
+                className={
+                  index % 2 === 0
+                    ? 'language-selection__cell language-selection__cell--left'
+                    : 'language-selection__cell language-selection__cell--right'
+                }
+              >
+                <button
+                  type="button"
+                  className="language-selection__choice"
+                  lang={language.langCode}
+                  disabled={busy}
+                  aria-current={
+                    languageCode.value?.langCode === language.langCode ? 'true' : undefined
+                  }
+                  onClick={() => void choose(language)}
+                >
+                  {language.name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,5 +1,6 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { StoryListScreen } from '../elements/story_list_screen';
 
+/** The latest stories. */
 export function LatestPage() {
-  return <PlaceholderPage title="Latest" />;
+  return <StoryListScreen member="latest" />;
 }

@@ -1,5 +1,6 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { StoryListScreen } from '../elements/story_list_screen';
 
+/** The stories the current user has bookmarked. */
 export function SavedPage() {
-  return <PlaceholderPage title="Saved" />;
+  return <StoryListScreen member="saved" />;
 }

@@ -1,5 +1,133 @@
-import { PlaceholderPage } from '../elements/placeholder_page';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { IonContent } from '@ionic/react';
+
+import searchSmallIcon from '../assets/img/search_small.png';
+import vellumLogo from '../assets/img/vellum.png';
+import { DrawerPage } from '../elements/drawer_page';
+import { BottomCard } from '../elements/bottom_card_item';
+import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
+import { useScreenPresence } from '../elements/screen_lifecycle';
+import { allMessages, currentUser } from '../data/shared_values';
+import { pushNamed } from '../helpers/navigation';
+import { useObservable } from '../helpers/use_observable';
+import { Blog } from '../models/blog_category';
+import { api } from '../repository/endpoints';
+import { dataOf, decodeList, isSuccess } from '../repository/envelope';
+import './search_page.css';
+
+/** Typing searches once the text is longer than two UTF-16 code units. */
+export function searchesWhileTyping(text: string): boolean {
+  return text.length > 2;
+}
+
+export interface SearchAnswer {
+  stories: Blog[];
+  /** Whether the answer's "status" is the JSON value true. */
+  status: boolean;
+}
+
+/** Sends the text exactly as typed; fails when the answer holds no story list. */
+export async function getSearchedBlog(title: string): Promise<SearchAnswer> {
+  const answer = await api.searchBlog({ title, user_id: currentUser.value.id });
+  const stories = decodeList(dataOf(answer.body), Blog.fromJson, '"data"');
+  return { stories, status: isSuccess(answer.body) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function SearchPage() {
-  return <PlaceholderPage title="Search" />;
+  const messages = useObservable(allMessages);
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<Blog[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [status, setStatus] = useState(true);
+  const field = useRef<HTMLInputElement>(null);
+  const presence = useScreenPresence();
+  const headingId = useId();
+
+  useEffect(() => {
+    currentUser.value.isPageHome = false;
+  }, []);
+
+  // Searches are neither delayed nor cancelled: each answer replaces the results as it arrives.
+  const search = (title: string) => {
+    setLoading(true);
+    getSearchedBlog(title).then(
+      (answer) => {
+        if (presence.current.closed) return;
+        setResults(answer.stories);
+        setLoading(false);
+        setStatus(answer.status);
+      },
+      (error: unknown) => {
+        console.log(`search failed: ${describe(error)}`);
+        if (!presence.current.closed) setLoading(false);
+      },
+    );
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    search(text);
+  };
+
+  return (
+    <DrawerPage>
+      {(openDrawer) => (
+        <>
+          <ScreenAppBar
+            logo={vellumLogo}
+            logoWidth={0.5}
+            showSearch={false}
+            onOpenDrawer={openDrawer}
+            onAvatar={() => pushNamed('/UserProfile', true)}
+          />
+          <IonContent className="qm-story-screen__content">
+            <div className="qm-story-screen__column">
+              <h1 className="qm-screen-heading" id={headingId}>
+                Search
+              </h1>
+              <form role="search" className="qm-search-form" onSubmit={onSubmit}>
+                <div className="qm-search-field">
+                  <input
+                    ref={field}
+                    type="search"
+                    inputMode="search"
+                    enterKeyHint="search"
+                    autoComplete="off"
+                    aria-labelledby={headingId}
+                    value={text}
+                    onChange={(event) => {
+                      const typed = event.target.value;
+                      setText(typed);
+                      if (searchesWhileTyping(typed)) search(typed);
+                    }}
+                  />
+                  <img className="qm-search-field__icon" src={searchSmallIcon} alt="" />
+                </div>
+              </form>
+              {status ? (
+                results.map((item, index) => (
+                  <BottomCard
+                    key={`${index}-${item.id}`}
+                    item={item}
+                    index={index}
+                    storyList={results}
+                    onOpen={() => field.current?.blur()}
+                  />
+                ))
+              ) : (
+                <p className="qm-search-no-result" role="status">
+                  {uiText(messages, 'no_results_found_matching_with_your_keyword')}
+                </p>
+              )}
+            </div>
+          </IonContent>
+          <LoadingLayer active={loading} />
+        </>
+      )}
+    </DrawerPage>
+  );
 }

@@ -1,15 +1,149 @@
+import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 
 import brandImage from '../assets/img/vellum.png';
+import { UserController } from '../controllers/user_controller';
+import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import { serviceLocator } from '../helpers/service_locator';
+import { pushReplacementNamed } from '../helpers/navigation';
+import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
+import { Language } from '../models/language';
+import { Messages } from '../models/messages';
+import type { ConnectionKind } from '../platform/connectivity';
+import { platformServices } from '../platform/platform_services';
+import { showToast } from '../repository/user_repository';
 import './splash_screen.css';
 
+export const connectedToMobileText = 'I am connected to a mobile network';
+export const connectedToWifiText = 'I am connected to a wifi network';
+export const noInternetText = 'no internet...please connect';
+export const startFailedText = 'Quillmere could not start.';
+
+/** Where the splash leaves to, given what this device has stored. */
+export type SplashExit =
+  | { route: '/MainPage' }
+  | { route: '/AuthPage' }
+  | { route: '/LanguageSelection'; argument: false };
+
+/**
+ * Loads what the first screens need and decides where to go: home when a user
+ * signed in on this device, the auth screen when a language was chosen, else
+ * the language choice.
+ */
+export async function runStartFlow(controller: UserController): Promise<SplashExit> {
+  const { prefs } = serviceLocator.get(SharedPreferencesUtils);
+  const loggedIn = prefs.containsKey(PrefKeys.isUserLoggedIn);
+  await controller.getAllAvialbleLanguages();
+  if (prefs.containsKey(PrefKeys.defaultLanguage)) {
+    const language = prefs.getString(PrefKeys.defaultLanguage);
+    const texts = prefs.getString(PrefKeys.localData);
+    allMessages.value = Messages.fromJson(JSON.parse(texts ?? 'null'));
+    languageCode.value = Language.fromJson(JSON.parse(language ?? 'null'));
+  } else {
+    const user = currentUser.value;
+    showToast(`else ${user.name ?? 'null'}`);
+    if (user.name !== undefined) {
+      for (const language of allLanguages.value) {
+        if (language.langCode === user.langCode) {
+          languageCode.value = new Language(language.name, language.langCode);
+        }
+      }
+    }
+    await controller.getLanguageFromServer();
+  }
+  if (loggedIn) return { route: '/MainPage' };
+  if (prefs.containsKey(PrefKeys.defaultLanguage)) return { route: '/AuthPage' };
+  return { route: '/LanguageSelection', argument: false };
+}
+
+/** Only a missing connection holds the app here; any other kind may reach the server. */
+export function connectionToast(kind: ConnectionKind): string | undefined {
+  switch (kind) {
+    case 'mobile':
+      return connectedToMobileText;
+    case 'wifi':
+      return connectedToWifiText;
+    case 'none':
+      return noInternetText;
+    default:
+      return undefined;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function SplashScreen() {
+  const [controller] = useState(() => new UserController());
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    const connectivity = platformServices().connectivity;
+    let open = true;
+    let unsubscribe: (() => void) | undefined;
+    const leave = () => {
+      open = false;
+      unsubscribe?.();
+      unsubscribe = undefined;
+    };
+
+    const startFlow = async () => {
+      try {
+        const exit = await runStartFlow(controller);
+        if (!open) throw new Error('the splash screen has already closed');
+        leave();
+        if (exit.route === '/LanguageSelection') pushReplacementNamed(exit.route, exit.argument);
+        else pushReplacementNamed(exit.route);
+      } catch (error) {
+        console.log(`error ${describe(error)}`);
+        if (open) setFailed(true);
+      }
+    };
+
+    const check = async () => {
+      let kind: ConnectionKind;
+      try {
+        kind = await connectivity.checkConnectivity();
+      } catch (error) {
+        console.log(`error ${describe(error)}`);
+        return;
+      }
+      if (!open) return;
+      const toast = connectionToast(kind);
+      if (toast !== undefined) showToast(toast);
+      if (kind !== 'none') await startFlow();
+    };
+
+    setFailed(false);
+    void check();
+    unsubscribe = connectivity.onConnectivityChanged(() => void check());
+    return () => {
+      open = false;
+      unsubscribe?.();
+      controller.detach();
+    };
+  }, [controller, attempt]);
+
   return (
     <IonPage>
       <IonContent fullscreen>
-        <main className="splash">
+        <main className="splash" aria-busy={!failed}>
           <img className="splash__brand" src={brandImage} alt="Quillmere" />
           <p className="splash__caption">The day&apos;s news, one story at a time</p>
+          {failed && (
+            <div className="splash__failure" role="alert">
+              <p>{startFailedText}</p>
+              <button
+                type="button"
+                className="splash__retry"
+                onClick={() => setAttempt((n) => n + 1)}
+              >
+                Try again
+              </button>
+            </div>
+          )}
         </main>
       </IonContent>
     </IonPage>

@@ -1,15 +1,73 @@
+import { browserConnectivity, capacitorConnectivity, type Connectivity } from './connectivity';
+import { defaultGoogleSignIn, type GoogleSignIn } from './google_sign_in';
+import {
+  capacitorLocalNotifications,
+  defaultPushMessaging,
+  type LocalNotificationService,
+  type PushMessaging,
+} from './push_messaging';
+import { capacitorScreenOrientation, type ScreenOrientationLock } from './screen_orientation';
+import {
+  memoryTokenStore,
+  webCryptoAvailable,
+  webCryptoTokenStore,
+  type SecureTokenStore,
+} from './secure_token_store';
+import { deviceImagePicker, type ImagePicker } from './image_picker';
 import { ionicOverlays, type Overlays } from './overlays';
+import { defaultAds, type Ads } from './ads';
+import { youTubeLivePlayers, type LivePlayers } from './live_player';
+import { pdfJsLoader, type PdfLoader } from './pdf_loader';
 import { capacitorPreferencesStore, type PreferencesStore } from './preferences_store';
+import { BrowserImageCache, type ImageCache } from './image_cache';
+import { capacitorWebPages, type WebPages } from './web_view';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorSpeechEngine, WebSpeechEngine, type TextToSpeechFactory } from './text_to_speech';
+import { capacitorShareSheet, webShareSheet, type ShareSheet } from './share_sheet';
+import { htmlToImageRenderer, type PictureRenderer } from './picture_renderer';
 
 /** The device services the app uses, chosen here and nowhere else. */
 export interface PlatformServices {
   preferences: PreferencesStore;
   overlays: Overlays;
+  connectivity: Connectivity;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotificationService;
+  googleSignIn: GoogleSignIn;
+  screenOrientation: ScreenOrientationLock;
+  /** The signed-in user's API token, never kept in the preferences. */
+  secureTokens: SecureTokenStore;
+  ads: Ads;
+  livePlayers: LivePlayers;
+  pdfLoader: PdfLoader;
+  imagePicker: ImagePicker;
+  images: ImageCache;
+  webPages: WebPages;
+  textToSpeech: TextToSpeechFactory;
+  shareSheet: ShareSheet;
+  pictureRenderer: PictureRenderer;
 }
 
 const services: PlatformServices = {
   preferences: capacitorPreferencesStore,
   overlays: ionicOverlays,
+  connectivity: Capacitor.isNativePlatform() ? capacitorConnectivity : browserConnectivity,
+  pushMessaging: defaultPushMessaging(),
+  localNotifications: capacitorLocalNotifications,
+  googleSignIn: defaultGoogleSignIn(),
+  screenOrientation: capacitorScreenOrientation,
+  secureTokens: webCryptoAvailable() ? webCryptoTokenStore : memoryTokenStore(),
+  ads: defaultAds(),
+  livePlayers: youTubeLivePlayers,
+  pdfLoader: pdfJsLoader,
+  imagePicker: deviceImagePicker,
+  images: new BrowserImageCache(),
+  webPages: capacitorWebPages,
+  textToSpeech: Capacitor.isNativePlatform()
+    ? () => new CapacitorSpeechEngine()
+    : () => new WebSpeechEngine(),
+  shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  pictureRenderer: htmlToImageRenderer,
 };
 
 export function platformServices(): Readonly<PlatformServices> {

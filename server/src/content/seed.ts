@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewLanguageRow } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import { demoContent, insertDemoContent, writeDemoFiles } from './demo/index.js';
 import { enTexts } from './texts/en.js';
+import { hiTexts } from './texts/hi.js';
+import { taTexts } from './texts/ta.js';
 
 const languages: NewLanguageRow[] = [
   { code: 'en', name: 'English', position: 1, is_default: 1 },
@@ -10,24 +14,43 @@ const languages: NewLanguageRow[] = [
 
 const textsByLanguage: Record<string, Record<string, string>> = {
   en: enTexts,
-  hi: enTexts,
-  ta: enTexts,
+  hi: hiTexts,
+  ta: taTexts,
 };
 
+export interface SeedOptions {
+  /** Where the demo pictures and PDFs go (under upload/); without it only the rows are added. */
+  dataDir?: string;
+  /** The time zone whose days the demo stories are spread over. */
+  timeZone?: string;
+  now?: number;
+}
+
+export function seedOptions(settings: Pick<Settings, 'dataDir' | 'timeZone'>): SeedOptions {
+  return { dataDir: settings.dataDir, timeZone: settings.timeZone };
+}
+
 /**
- * Fills a database that has no languages yet; yields whether it did. Conflicts are ignored so
- * that two instances starting together on one database do not fail each other.
+ * Fills a database that has no languages yet with the languages, their texts and the demo
+ * content; yields whether it did. When two instances start together on one empty database, the
+ * one whose languages went in second finds them there and leaves the rest to the first.
  */
-export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  options: SeedOptions = {},
+): Promise<boolean> {
+  const now = options.now ?? Date.now();
+  const timeZone = options.timeZone ?? 'UTC';
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('languages').select('id').limit(1).executeTakeFirst();
     if (existing !== undefined) return false;
 
-    await trx
+    const inserted = await trx
       .insertInto('languages')
       .values(languages)
       .onConflict((oc) => oc.column('code').doNothing())
-      .execute();
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
 
     const texts = Object.entries(textsByLanguage).flatMap(([languageCode, table]) =>
       Object.entries(table).map(([key, text]) => ({ language_code: languageCode, key, text })),
@@ -37,6 +60,11 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
       .values(texts)
       .onConflict((oc) => oc.columns(['language_code', 'key']).doNothing())
       .execute();
+
+    const content = demoContent(now, timeZone);
+    await insertDemoContent(trx, content, now);
+    // Inside the transaction: files that cannot be written leave no rows pointing at them.
+    if (options.dataDir !== undefined) await writeDemoFiles(options.dataDir, content.files);
     return true;
   });
 }

@@ -47,7 +47,16 @@ describe('migrations', () => {
     const first = await migrateToLatest(database.db);
     expect(first).toEqual(Object.keys(migrations));
     expect(await migrateToLatest(database.db)).toEqual([]);
-    expect(await tableNames(database.db, database.dialect)).toEqual(['languages', 'ui_texts']);
+    expect(await tableNames(database.db, database.dialect)).toEqual(
+      expect.arrayContaining([
+        'api_tokens',
+        'device_tokens',
+        'languages',
+        'password_reset_codes',
+        'ui_texts',
+        'users',
+      ]),
+    );
   });
 
   it('keep data across a second run', async () => {

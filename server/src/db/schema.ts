@@ -18,11 +18,69 @@ export interface UiTextsTable {
   text: string;
 }
 
+// Times are ISO 8601 texts in UTC (Date#toISOString): they sort and compare the same way as
+// texts on both databases, and read back unchanged.
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** Lower-cased `email`; the unique key that makes addresses compare case-insensitively. */
+  email_normalized: string;
+  phone: string | null;
+  /** Null for an account that only signs in with Google. */
+  password_hash: string | null;
+  /** File name under upload/profile/. */
+  photo: string | null;
+  lang_code: string | null;
+  device_token: string | null;
+  fb_token: string | null;
+  /** 1 until the account's first sign-in has been answered. */
+  is_new_user: Generated<Flag>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  salt: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  token: string;
+  /** Null while the device is used by a guest. */
+  user_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   languages: LanguagesTable;
   ui_texts: UiTextsTable;
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  password_reset_codes: PasswordResetCodesTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export type LanguageRow = Selectable<LanguagesTable>;
 export type NewLanguageRow = Insertable<LanguagesTable>;
 export type UiTextRow = Selectable<UiTextsTable>;
+export type UserRow = Selectable<UsersTable>;
+export type NewUserRow = Insertable<UsersTable>;
+export type PasswordResetCodeRow = Selectable<PasswordResetCodesTable>;

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../app.js';
-import { seedIfEmpty } from '../content/seed.js';
+import { seedIfEmpty, seedOptions } from '../content/seed.js';
 import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -117,7 +117,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   try {
     const { db, dialect, settings, dataDir } = await prepare(overrides, cleanups);
     await migrateToLatest(db);
-    await seedIfEmpty(db);
+    await seedIfEmpty(db, seedOptions(settings));
 
     const app = await buildApp({ settings, db });
     cleanups.push(() => app.close());

@@ -1,0 +1,156 @@
+import { useEffect, useRef, useState } from 'react';
+
+import './date_strip.css';
+
+/** The first day the strip offers. */
+export const firstSelectableDay = new Date(2022, 10, 1);
+/** How far past today the strip reaches. */
+export const daysAhead = 1460;
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The last day the strip offers, counted from `now`. */
+export function lastSelectableDay(now: Date): Date {
+  const last = new Date(now.getTime() + daysAhead * dayMs);
+  return new Date(last.getFullYear(), last.getMonth(), last.getDate());
+}
+
+/** "yyyy-MM-d": four-digit year, two-digit month, the day without a leading zero. */
+export function formatPostDate(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  return `${year}-${month}-${date.getDate()}`;
+}
+
+function startOfDay(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return startOfDay(a) === startOfDay(b);
+}
+
+const monthNames = new Intl.DateTimeFormat('en', { month: 'short' });
+const weekdayNames = new Intl.DateTimeFormat('en', { weekday: 'short' });
+const fullDate = new Intl.DateTimeFormat('en', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** The months of `year` that hold a selectable day, as month numbers from 0. */
+export function monthsOf(year: number, first: Date, last: Date): number[] {
+  const months: number[] = [];
+  for (let month = 0; month < 12; month += 1) {
+    const start = new Date(year, month, 1).getTime();
+    const end = new Date(year, month + 1, 0).getTime();
+    if (end >= startOfDay(first) && start <= startOfDay(last)) months.push(month);
+  }
+  return months;
+}
+
+/** The selectable days of a month. */
+export function daysOf(year: number, month: number, first: Date, last: Date): Date[] {
+  const days: Date[] = [];
+  const count = new Date(year, month + 1, 0).getDate();
+  for (let day = 1; day <= count; day += 1) {
+    const date = new Date(year, month, day);
+    if (date.getTime() >= startOfDay(first) && date.getTime() <= startOfDay(last)) days.push(date);
+  }
+  return days;
+}
+
+export interface DateStripProps {
+  selected: Date;
+  /** Today, from which the strip's end is counted. */
+  now: Date;
+  onDateSelected: (date: Date) => void;
+}
+
+/**
+ * Years, months and days in three rows, from 1 November 2022 to four years
+ * ahead. Picking a day selects it; a year or a month only shows its days.
+ */
+export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
+  const last = lastSelectableDay(now);
+  const [shown, setShown] = useState({ year: selected.getFullYear(), month: selected.getMonth() });
+  const years: number[] = [];
+  for (let year = firstSelectableDay.getFullYear(); year <= last.getFullYear(); year += 1) {
+    years.push(year);
+  }
+  const months = monthsOf(shown.year, firstSelectableDay, last);
+  const days = daysOf(shown.year, shown.month, firstSelectableDay, last);
+  const dayRow = useRef<HTMLDivElement>(null);
+
+  // Brings the chosen day (or the first of the month) into view.
+  useEffect(() => {
+    const row = dayRow.current;
+    const target =
+      row?.querySelector<HTMLElement>('[aria-pressed="true"]') ??
+      row?.querySelector<HTMLElement>('button');
+    if (target && typeof target.scrollIntoView === 'function') {
+      target.scrollIntoView({ block: 'nearest', inline: 'center' });
+    }
+  }, [shown.year, shown.month]);
+
+  const showYear = (year: number) => {
+    const offered = monthsOf(year, firstSelectableDay, last);
+    const month = offered.includes(shown.month) ? shown.month : (offered[0] ?? 0);
+    setShown({ year, month });
+  };
+
+  return (
+    <div className="date-strip">
+      <div className="date-strip__row" role="group" aria-label="Year">
+        {years.map((year) => (
+          <button
+            key={year}
+            type="button"
+            className={`date-strip__year${year === shown.year ? ' date-strip__year--shown' : ''}`}
+            aria-pressed={year === shown.year}
+            onClick={() => showYear(year)}
+          >
+            {year}
+          </button>
+        ))}
+      </div>
+      <div className="date-strip__row" role="group" aria-label="Month">
+        {months.map((month) => (
+          <button
+            key={month}
+            type="button"
+            className={`date-strip__month${month === shown.month ? ' date-strip__month--shown' : ''}`}
+            aria-pressed={month === shown.month}
+            onClick={() => setShown({ year: shown.year, month })}
+          >
+            {monthNames.format(new Date(shown.year, month, 1))}
+          </button>
+        ))}
+      </div>
+      <div
+        className="date-strip__row date-strip__row--days"
+        role="group"
+        aria-label="Day"
+        ref={dayRow}
+      >
+        {days.map((day) => {
+          const chosen = sameDay(day, selected);
+          return (
+            <button
+              key={day.getDate()}
+              type="button"
+              className={`date-strip__day${chosen ? ' date-strip__day--chosen' : ''}`}
+              aria-pressed={chosen}
+              aria-label={fullDate.format(day)}
+              onClick={() => onDateSelected(day)}
+            >
+              <span className="date-strip__weekday">{weekdayNames.format(day)}</span>
+              <span className="date-strip__number">{day.getDate()}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+
+import { languageCode } from './data/shared_values';
+import { Language } from './models/language';
+import type { ConnectionKind } from './platform/connectivity';
+import { setFetchForTests } from './repository/http_client';
+import { formatPostDate, MyApp, requestTodaysFeed } from './my_app';
+import { freshPreferences } from './test/app_state';
+import { freshDevice, RecordingServer, settle, type DeviceFakes } from './test/account_fakes';
+
+setupIonicReact({ animated: false });
+
+let device: DeviceFakes;
+let server: RecordingServer;
+
+beforeEach(async () => {
+  device = freshDevice({ connection: 'none' });
+  await freshPreferences();
+  server = new RecordingServer()
+    .on('GET /api/blog-list', { json: { status: true, data: [] } })
+    .on('GET /api/blog-category-list', { json: { status: true, data: [] } })
+    .install();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  setFetchForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('formatPostDate', () => {
+  it.each([
+    [new Date(2024, 2, 5), '2024-03-5'],
+    [new Date(2024, 11, 31), '2024-12-31'],
+    [new Date(2025, 0, 1, 23, 59), '2025-01-1'],
+  ])('writes %s as %s', (date, text) => {
+    expect(formatPostDate(date)).toBe(text);
+  });
+});
+
+describe('the start-up feed requests', () => {
+  it("after the first lookup four are out: the provider's own pair, then today's stories and the categories", async () => {
+    requestTodaysFeed(new Date(2024, 2, 5));
+    expect(server.sent.map((request) => [request.path, request.headers.postdate ?? '-'])).toEqual([
+      ['/api/blog-category-list', '-'],
+      ['/api/blog-list', ''],
+      ['/api/blog-list', '2024-03-5'],
+      ['/api/blog-category-list', '-'],
+    ]);
+    await settle();
+  });
+});
+
+describe('MyApp', () => {
+  async function start() {
+    const view = render(<MyApp />);
+    await act(() => settle());
+    return view;
+  }
+
+  it('opens the splash screen first and asks for the feed after the first frame', async () => {
+    await start();
+    expect(window.location.pathname).toBe('/SplashScreen');
+    await waitFor(() => expect(server.to('GET /api/blog-list')).toHaveLength(2));
+    expect(server.nth('GET /api/blog-list', 1).headers.postdate).toBe(formatPostDate(new Date()));
+    expect(server.to('GET /api/blog-category-list')).toHaveLength(2);
+  });
+
+  it('locks portrait each time it draws', async () => {
+    await start();
+    const locks = device.orientation.locks;
+    expect(locks).toBeGreaterThan(0);
+    act(() => {
+      languageCode.value = new Language('Tamil', 'ta');
+    });
+    expect(device.orientation.locks).toBe(locks + 1);
+    expect(document.documentElement.lang).toBe('ta');
+  });
+
+  it.each<[ConnectionKind, number]>([
+    ['ethernet', 1],
+    ['bluetooth', 1],
+    ['none', 1],
+    ['vpn', 0],
+    ['other', 0],
+  ])('redraws on a change to %s: %i times', async (kind, redraws) => {
+    await start();
+    const locks = device.orientation.locks;
+    act(() => device.connectivity.change(kind));
+    expect(device.orientation.locks - locks).toBe(redraws);
+    await act(() => settle());
+  });
+});

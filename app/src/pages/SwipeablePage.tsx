@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonPage } from '@ionic/react';
+import { mdiArrowLeft } from '@mdi/js';
+
+import { blogListHolder, currentUser } from '../data/shared_values';
+import { prefetchImages } from '../elements/network_image';
+import { CustomPageViewScrollPhysics } from '../elements/pager_physics';
+import { SvgIcon } from '../elements/svg_icon';
+import {
+  VerticalPager,
+  type FrameScheduler,
+  type PageState,
+  type ScrollReport,
+} from '../elements/vertical_pager';
+import { pop, pushReplacementNamed } from '../helpers/navigation';
+import type { Blog } from '../models/blog_category';
+import { platformServices } from '../platform/platform_services';
+import { ReadBlogView } from './read_blog';
+import './swipeable_page.css';
+
+/** What "/SwipeablePage" is opened with: a position, and what to do once it closes. */
+export interface SwipeablePageArgument {
+  position: number;
+  onClose?: () => void;
+}
+
+export function isSwipeablePageArgument(value: unknown): value is SwipeablePageArgument | number {
+  if (Number.isInteger(value)) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const { position, onClose } = value as Record<string, unknown>;
+  return Number.isInteger(position) && (onClose === undefined || typeof onClose === 'function');
+}
+
+/** Opens the pager over the holder's list; `onClose` runs when it is closed. */
+export function swipeablePageArgument(
+  position: number,
+  onClose?: () => void,
+): SwipeablePageArgument {
+  return onClose ? { position, onClose } : { position };
+}
+
+export const lastNewsText = 'Last News';
+
+function showLastNews(): void {
+  void platformServices().overlays.toast({
+    message: lastNewsText,
+    kind: 'plain',
+    position: 'bottom',
+    duration: 2000,
+  });
+}
+
+/** The pages whose pictures are fetched before they are reached. */
+const picturesAhead = 2;
+
+export interface SwipeablePageProps {
+  argument?: SwipeablePageArgument | number;
+  frames?: FrameScheduler;
+}
+
+/**
+ * "/SwipeablePage": the holder's stories, one full-screen reader per page,
+ * paged vertically from the given position.
+ */
+export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
+  const opened =
+    argument === undefined
+      ? undefined
+      : typeof argument === 'number'
+        ? { position: argument }
+        : argument;
+  // The list as it was when the pager opened; the holder may be refilled behind it.
+  const [stories] = useState<Blog[]>(() => blogListHolder.getList());
+  const [physics] = useState(
+    () => new CustomPageViewScrollPhysics(undefined, window.devicePixelRatio || 1),
+  );
+  const [page, setPage] = useState(opened?.position ?? 0);
+  const onClose = useRef(opened?.onClose);
+
+  // Opened again after a reload, the pager has no position: back to the home screen.
+  useEffect(() => {
+    if (!opened) pushReplacementNamed('/MainPage');
+    // Only the first argument counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (opened && stories.length === 1) showLastNews();
+    const closing = onClose.current;
+    return () => {
+      closing?.();
+    };
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const addresses: (string | undefined)[] = [];
+    for (let index = page; index <= page + picturesAhead && index < stories.length; index += 1) {
+      const story = stories[index];
+      if (!story || story.contentType === 'video') continue;
+      addresses.push(
+        ...(index === page ? (story.bannerImage ?? []) : (story.bannerImage ?? []).slice(0, 1)),
+      );
+    }
+    prefetchImages(addresses);
+  }, [page, stories]);
+
+  const onPageChanged = useCallback((index: number) => {
+    console.log(`page changed to ${index}`);
+    currentUser.value.isNewUser = false;
+    setPage(index);
+  }, []);
+
+  const onScroll = useCallback((report: ScrollReport) => {
+    if (report.atEdge && report.pixels !== 0) showLastNews();
+  }, []);
+
+  const renderPage = useCallback(
+    (index: number, state: PageState) => {
+      const story = stories[index];
+      if (!story) return null;
+      return (
+        <ReadBlogView blog={story} active={state.active} visible={state.visible} onClose={pop} />
+      );
+    },
+    [stories],
+  );
+
+  const pageKey = useCallback(
+    (index: number) => `${index}-${stories[index]?.id ?? 'story'}`,
+    [stories],
+  );
+
+  const pageLabel = useMemo(
+    () => (index: number) => `Story ${index + 1} of ${stories.length}`,
+    [stories.length],
+  );
+
+  if (!opened) return <IonPage className="swipeable-page" />;
+
+  return (
+    <IonPage className="swipeable-page">
+      {stories.length === 0 ? (
+        <button type="button" className="swipeable-page__back" aria-label="Back" onClick={pop}>
+          <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
+        </button>
+      ) : (
+        <VerticalPager
+          count={stories.length}
+          initialPage={opened.position}
+          pageKey={pageKey}
+          renderPage={renderPage}
+          onPageChanged={onPageChanged}
+          onScroll={onScroll}
+          physics={physics}
+          label="Stories"
+          pageLabel={pageLabel}
+          frames={frames}
+        />
+      )}
+    </IonPage>
+  );
+}

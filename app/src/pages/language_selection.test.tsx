@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+
+import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import type { SharedPreferencesUtils } from '../helpers/shared_pref_utils';
+import { PrefKeys } from '../helpers/shared_pref_utils';
+import { Language } from '../models/language';
+import { Messages } from '../models/messages';
+import { Users } from '../models/user';
+import { setFetchForTests } from '../repository/http_client';
+import { freshPreferences } from '../test/app_state';
+import {
+  accountJson,
+  envelope,
+  freshDevice,
+  RecordingServer,
+  settle,
+  type DeviceFakes,
+} from '../test/account_fakes';
+import { LanguageSelection } from './language_selection';
+
+setupIonicReact({ animated: false });
+
+const english = new Language('English', 'en');
+const hindi = new Language('Hindi', 'hi');
+const tamil = new Language('Tamil', 'ta');
+
+let device: DeviceFakes;
+let server: RecordingServer;
+let prefs: SharedPreferencesUtils['prefs'];
+
+async function open(flag: unknown) {
+  render(
+    <IonApp>
+      <LanguageSelection flag={flag} />
+    </IonApp>,
+  );
+  await act(() => settle());
+}
+
+async function choose(name: string) {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(() => settle());
+}
+
+beforeEach(async () => {
+  device = freshDevice();
+  ({
+    handle: { prefs },
+  } = await freshPreferences());
+  allLanguages.value = [english, hindi, tamil];
+  allMessages.value = Messages.fromJson({ skip: 'Skip' });
+  server = new RecordingServer()
+    .on('GET /api/keys/lists', envelope({ skip: 'छोड़ें' }))
+    .on('POST /api/updateProfile', envelope(accountJson({ lang_code: 'hi' })))
+    .install();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  setFetchForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('the language choice', () => {
+  it('shows both fixed captions and one cell per offered language, in order', async () => {
+    await open(false);
+    expect(screen.getByRole('heading', { name: 'Choose your language' })).toBeTruthy();
+    expect(screen.getByText('भाषा जा चयन कीजिये')).toBeTruthy();
+    const grid = screen.getByRole('list', { name: 'Choose your language' });
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((cell) => cell.textContent),
+    ).toEqual(['English', 'Hindi', 'Tamil']);
+  });
+
+  it('with no languages offers nothing to choose', async () => {
+    allLanguages.value = [];
+    await open(false);
+    expect(screen.getByRole('heading', { name: 'Choose your language' })).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('on the first run stores the choice and the old texts, loads the new ones, then opens the auth screen', async () => {
+    const localDataWrites: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementation((key, value) => {
+      if (key === PrefKeys.localData) localDataWrites.push(value);
+      return setString(key, value);
+    });
+    await open(false);
+    await choose('Hindi');
+    expect(languageCode.value).toBe(hindi);
+    expect(prefs.getString(PrefKeys.defaultLanguage)).toBe('{"name":"Hindi","language":"hi"}');
+    // First the table in memory when choosing, then the server's answer as received.
+    expect(localDataWrites).toHaveLength(2);
+    expect(Messages.fromJson(JSON.parse(localDataWrites[0] ?? 'null')).skip).toBe('Skip');
+    expect(localDataWrites[1]).toBe('{"skip":"छोड़ें"}');
+    expect(server.nth('GET /api/keys/lists').query).toBe('language_code=hi');
+    expect(allMessages.value.skip).toBe('छोड़ें');
+    expect(device.overlays.loadingShown).toBe(1);
+    expect(device.overlays.loadingDepth).toBe(0);
+    expect(device.navigations).toMatchObject([{ path: '/AuthPage', replace: true }]);
+    expect(server.to('POST /api/updateProfile')).toEqual([]);
+  });
+
+  it.each([
+    ['a guest', 0, new Users()],
+    ['a signed-in user', 1, Object.assign(new Users(), { id: '42', name: 'Ada', apiToken: 't' })],
+  ])(
+    'opened from the drawer by %s goes back and sends %i language updates',
+    async (_case, updates, user) => {
+      currentUser.value = user;
+      await open(true);
+      await choose('Hindi');
+      expect(device.navigations).toEqual([]);
+      expect(device.backs.count).toBe(1);
+      const sent = server.to('POST /api/updateProfile');
+      expect(sent).toHaveLength(updates);
+      if (updates > 0) expect(sent[0]?.body).toMatchObject({ 'lang-code': 'hi', id: '42' });
+    },
+  );
+
+  it('choosing the language already selected still stores it, reloads the texts and moves on', async () => {
+    languageCode.value = english;
+    await open(false);
+    await choose('English');
+    expect(prefs.getString(PrefKeys.defaultLanguage)).toBe('{"name":"English","language":"en"}');
+    expect(server.to('GET /api/keys/lists')).toHaveLength(1);
+    expect(device.navigations).toMatchObject([{ path: '/AuthPage' }]);
+  });
+
+  it('keeps the choice and the old texts when the new ones cannot be loaded', async () => {
+    server.on('GET /api/keys/lists', new TypeError('offline'));
+    const before = allMessages.value;
+    await open(false);
+    await choose('Tamil');
+    expect(languageCode.value).toBe(tamil);
+    expect(prefs.getString(PrefKeys.defaultLanguage)).toBe('{"name":"Tamil","language":"ta"}');
+    expect(allMessages.value).toBe(before);
+    expect(device.overlays.loadingDepth).toBe(0);
+    expect(device.navigations).toMatchObject([{ path: '/AuthPage' }]);
+  });
+});

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+
+import { currentUser } from '../data/shared_values';
+import { PrefKeys } from '../helpers/shared_pref_utils';
+import { Users } from '../models/user';
+import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { FakeImagePicker } from '../platform/image_picker';
+import { FakeOverlays } from '../platform/overlays';
+import { installPlatformServices } from '../platform/platform_services';
+import type { FakePreferencesStore } from '../platform/preferences_store';
+import { FakeLocalNotifications, FakePushMessaging } from '../platform/push_messaging';
+import { FakeSecureTokenStore } from '../platform/secure_token_store';
+import { setFetchForTests } from '../repository/http_client';
+import { freshPreferences } from '../test/app_state';
+import {
+  FakeServer,
+  HeldAnswer,
+  openScreen,
+  resetSharedState,
+  signedInUser,
+  visiblePage,
+} from '../test/screen_kit';
+
+const accountJson = {
+  id: 42,
+  name: 'Ada',
+  email: 'ada@example.com',
+  phone: '5550100',
+  photo: 'https://pics.test/ada.png',
+};
+
+let server: FakeServer;
+let overlays: FakeOverlays;
+let store: FakePreferencesStore;
+
+beforeEach(async () => {
+  ({ store } = await freshPreferences({
+    [PrefKeys.currentUser]: JSON.stringify(JSON.stringify(accountJson)),
+    [PrefKeys.isUserLoggedIn]: 'true',
+  }));
+  overlays = new FakeOverlays();
+  installPlatformServices({
+    overlays,
+    secureTokens: new FakeSecureTokenStore('token-42'),
+    googleSignIn: new FakeGoogleSignIn(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    imagePicker: new FakeImagePicker(),
+  });
+  resetSharedState(signedInUser({ photo: 'https://pics.test/ada.png' }));
+  server = new FakeServer();
+  server.install();
+});
+
+afterEach(() => {
+  setFetchForTests(undefined);
+});
+
+async function openProfile() {
+  await openScreen('/UserProfile', true);
+  return within(visiblePage());
+}
+
+/** The small avatar of the top bar and the large one of the band. */
+function avatarSources(): string[] {
+  const selector = 'img.qm-app-bar__avatar, img.qm-profile__photo';
+  return [...visiblePage().querySelectorAll<HTMLImageElement>(selector)].map(
+    (image) => image.getAttribute('src') ?? '',
+  );
+}
+
+function layerShown(page: ReturnType<typeof within>): boolean {
+  return page.queryByRole('status', { name: 'Loading' }) !== null;
+}
+
+describe('the profile screen', () => {
+  it('shows the account in the form, with an empty password, and marks the user away', async () => {
+    currentUser.value.isPageHome = true;
+    const page = await openProfile();
+    expect(page.getByText('Ada', { selector: '.qm-profile__name' })).toBeTruthy();
+    expect((page.getByLabelText('name') as HTMLInputElement).value).toBe('Ada');
+    expect((page.getByLabelText('email') as HTMLInputElement).value).toBe('ada@example.com');
+    expect((page.getByLabelText('mobile') as HTMLInputElement).value).toBe('5550100');
+    const password = page.getByLabelText('password') as HTMLInputElement;
+    expect(password.value).toBe('');
+    expect(password.type).toBe('password');
+    expect(avatarSources()).toEqual(['https://pics.test/ada.png', 'https://pics.test/ada.png']);
+    expect(currentUser.value.isPageHome).toBe(false);
+  });
+
+  it('shows and hides the password with the eye button', async () => {
+    const page = await openProfile();
+    const password = page.getByLabelText('password') as HTMLInputElement;
+    fireEvent.click(page.getByRole('button', { name: 'Show password' }));
+    expect(password.type).toBe('text');
+    fireEvent.click(page.getByRole('button', { name: 'Hide password' }));
+    expect(password.type).toBe('password');
+  });
+
+  it('sends the edited form, then shows the new name and both messages', async () => {
+    server.on('POST /api/updateProfile', {
+      body: { status: true, message: 'saved', data: { ...accountJson, name: 'Grace' } },
+    });
+    const page = await openProfile();
+    fireEvent.change(page.getByLabelText('name'), { target: { value: 'Grace' } });
+    fireEvent.click(page.getByRole('button', { name: 'update_profile' }));
+    await waitFor(() =>
+      expect(page.getByText('Grace', { selector: '.qm-profile__name' })).toBeTruthy(),
+    );
+    const [request] = server.to('POST /api/updateProfile');
+    expect(JSON.stringify(request?.body)).toBe(
+      '{"email":"ada@example.com","name":"Grace","id":"42","phone":"5550100","password":""}',
+    );
+    expect(overlays.toasts.map((toast) => [toast.message, toast.kind])).toEqual([
+      ['profile_updated_successfully', 'success'],
+    ]);
+    await waitFor(() => expect(overlays.snackBars).toEqual(['profile_updated']));
+  });
+
+  it('uploads a picked picture under the loading layer and changes both avatars', async () => {
+    installPlatformServices({
+      imagePicker: new FakeImagePicker({ blob: new Blob(['png']), fileName: 'me.png' }),
+    });
+    const held = new HeldAnswer();
+    server.on('POST /api/updateProfilePicture', () => held.promise);
+    const page = await openProfile();
+    fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
+    await waitFor(() => expect(layerShown(page)).toBe(true));
+    await act(async () =>
+      held.release({
+        body: {
+          status: true,
+          message: 'Picture saved',
+          data: { ...accountJson, photo: 'https://pics.test/new.png' },
+        },
+      }),
+    );
+    await waitFor(() => expect(layerShown(page)).toBe(false));
+    expect(avatarSources()).toEqual(['https://pics.test/new.png', 'https://pics.test/new.png']);
+    expect(overlays.toasts.at(-1)).toMatchObject({ message: 'Picture saved', kind: 'success' });
+  });
+
+  it('does nothing visible when the picture choice is cancelled', async () => {
+    const page = await openProfile();
+    fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
+    await act(async () => undefined);
+    expect(layerShown(page)).toBe(false);
+    expect(server.to('POST /api/updateProfilePicture')).toEqual([]);
+  });
+
+  it('shows the bundled picture in both places for a user without a photo', async () => {
+    currentUser.value = signedInUser({ photo: '' });
+    await openProfile();
+    const sources = avatarSources();
+    expect(sources).toHaveLength(2);
+    for (const source of sources) expect(source).toMatch(/user\.png$/);
+  });
+});
+
+describe('the delete dialog', () => {
+  function dialog() {
+    const alert = document.querySelector('ion-alert.qm-delete-dialog');
+    if (!alert) throw new Error('The delete dialog is not shown');
+    return within(alert as HTMLElement);
+  }
+
+  async function openDialog() {
+    const page = await openProfile();
+    fireEvent.click(page.getByRole('button', { name: 'delete Account' }));
+    await waitFor(() => expect(dialog().getByText('confirm_delete_account')).toBeTruthy());
+    return page;
+  }
+
+  it('asks first; "no" closes it and sends nothing', async () => {
+    await openDialog();
+    const buttons = dialog()
+      .getAllByRole('button')
+      .map((button) => button.textContent);
+    expect(buttons).toEqual(['no', 'yes']);
+    expect(dialog().getByRole('heading').textContent).toBe('delete Account');
+    fireEvent.click(dialog().getByRole('button', { name: 'no' }));
+    await waitFor(() => expect(document.querySelector('ion-alert.qm-delete-dialog')).toBeNull());
+    expect(server.seen.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
+  });
+
+  it('stays up after a refusal, with the account kept', async () => {
+    server.on('POST /api/deleteAccount', { body: { status: false, message: 'no' } });
+    const page = await openDialog();
+    fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
+    await waitFor(() => expect(server.to('POST /api/deleteAccount')).toHaveLength(1));
+    await waitFor(() => expect(layerShown(page)).toBe(false));
+    expect(dialog().getByText('confirm_delete_account')).toBeTruthy();
+    expect(currentUser.value.name).toBe('Ada');
+    expect(store.entries.has(PrefKeys.currentUser)).toBe(true);
+  });
+
+  it('after a deletion leaves the auth screen as the only screen, as a guest', async () => {
+    server.on('POST /api/deleteAccount', { body: { status: true, message: 'deleted' } });
+    await openDialog();
+    fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
+    await waitFor(
+      () => expect(screen.getByTestId('stand-in').textContent).toBe('route /AuthPage argument -'),
+      { timeout: 5000 },
+    );
+    expect(currentUser.value).toEqual(new Users());
+    expect(store.entries.has(PrefKeys.currentUser)).toBe(false);
+    expect(store.entries.has(PrefKeys.isUserLoggedIn)).toBe(false);
+    expect(document.querySelector('ion-alert.qm-delete-dialog')).toBeNull();
+    // Nothing lies under it any more.
+    await waitFor(() =>
+      expect(document.querySelectorAll('ion-router-outlet > .ion-page')).toHaveLength(1),
+    );
+  });
+});

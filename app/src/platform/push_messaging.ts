@@ -1,0 +1,241 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+
+/** Asked of a device on which push messaging was not set up for this build. */
+export class PushNotConfiguredError extends Error {
+  override readonly name = 'PushNotConfiguredError';
+}
+
+/** Firebase Cloud Messaging as the app uses it. */
+export interface PushMessaging {
+  /** Firebase core with its default options; nothing happens when the build has no settings. */
+  initialize(): Promise<void>;
+  requestPermission(): Promise<void>;
+  /** The device's registration token; fails with `PushNotConfiguredError` when not set up. */
+  getToken(): Promise<string>;
+  /** Apple's push token on Apple devices; absent everywhere else. */
+  getAPNSToken(): Promise<string | undefined>;
+}
+
+export interface LocalNotificationSettings {
+  /** Android resource of the small icon. */
+  androidIcon: string;
+  apple: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    presentAlert: boolean;
+    presentSound: boolean;
+    presentBadge: boolean;
+  };
+}
+
+export interface LocalNotificationService {
+  initialize(
+    settings: LocalNotificationSettings,
+    onSelect: (payload: string | undefined) => Promise<void> | void,
+  ): Promise<void>;
+}
+
+type Env = Record<string, unknown>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export interface WebPushConfiguration {
+  options: FirebaseOptions;
+  vapidKey: string;
+}
+
+/** The web needs the whole Firebase web configuration and the VAPID key; any gap means off. */
+export function webPushConfiguration(env: Env): WebPushConfiguration | undefined {
+  const apiKey = setting(env, 'VITE_FIREBASE_API_KEY');
+  const projectId = setting(env, 'VITE_FIREBASE_PROJECT_ID');
+  const appId = setting(env, 'VITE_FIREBASE_APP_ID');
+  const messagingSenderId = setting(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID');
+  const vapidKey = setting(env, 'VITE_FIREBASE_VAPID_KEY');
+  if (!apiKey || !projectId || !appId || !messagingSenderId || !vapidKey) return undefined;
+  return { options: { apiKey, projectId, appId, messagingSenderId }, vapidKey };
+}
+
+/**
+ * Phones read their Firebase files natively; registering without them can
+ * bring the app down, so a build says explicitly that they are in place.
+ */
+export function nativePushConfigured(env: Env): boolean {
+  return setting(env, 'VITE_NATIVE_PUSH') === 'enabled';
+}
+
+const buildSettings = import.meta.env as Env;
+
+function notConfigured(): PushNotConfiguredError {
+  return new PushNotConfiguredError('Push messaging is not set up for this build');
+}
+
+/** The service worker that receives pushed messages while no page is open. */
+const serviceWorkerPath = '/firebase-messaging-sw.js';
+const serviceWorkerScope = '/firebase-cloud-messaging-push-scope';
+
+export function webPushMessaging(configuration: WebPushConfiguration | undefined): PushMessaging {
+  let app: Promise<FirebaseApp> | undefined;
+  const firebaseApp = (settings: WebPushConfiguration): Promise<FirebaseApp> => {
+    app ??= import('firebase/app').then(
+      ({ getApps, initializeApp }) => getApps()[0] ?? initializeApp(settings.options),
+    );
+    return app;
+  };
+  return {
+    async initialize() {
+      if (configuration) await firebaseApp(configuration);
+    },
+    async requestPermission() {
+      // Nothing could arrive without a configuration, so the user is not asked.
+      if (!configuration || typeof Notification === 'undefined') return;
+      await Notification.requestPermission();
+    },
+    async getToken() {
+      if (!configuration) throw notConfigured();
+      const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
+      if (!(await isSupported()) || !('serviceWorker' in navigator)) {
+        throw new PushNotConfiguredError('This browser cannot receive pushed messages');
+      }
+      const registration = await navigator.serviceWorker.register(serviceWorkerPath, {
+        scope: serviceWorkerScope,
+      });
+      return getToken(getMessaging(await firebaseApp(configuration)), {
+        vapidKey: configuration.vapidKey,
+        serviceWorkerRegistration: registration,
+      });
+    },
+    async getAPNSToken() {
+      return undefined;
+    },
+  };
+}
+
+export function nativePushMessaging(configured: boolean, platform: string): PushMessaging {
+  let registration: Promise<string> | undefined;
+  const register = (): Promise<string> => {
+    registration ??= (async () => {
+      let settle: { resolve(token: string): void; reject(error: Error): void } | undefined;
+      const token = new Promise<string>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      const handles = await Promise.all([
+        PushNotifications.addListener('registration', (answer) => settle?.resolve(answer.value)),
+        PushNotifications.addListener('registrationError', (failure) =>
+          settle?.reject(new PushNotConfiguredError(failure.error)),
+        ),
+      ]);
+      try {
+        await PushNotifications.register();
+        return await token;
+      } finally {
+        for (const handle of handles) void handle.remove();
+      }
+    })().catch((error: unknown) => {
+      // The next controller tries again.
+      registration = undefined;
+      throw error;
+    });
+    return registration;
+  };
+  return {
+    async initialize() {
+      // Firebase core starts natively from the platform's own configuration file.
+    },
+    async requestPermission() {
+      if (!configured) return;
+      await PushNotifications.requestPermissions();
+    },
+    async getToken() {
+      if (!configured) throw notConfigured();
+      return register();
+    },
+    async getAPNSToken() {
+      if (!configured || platform !== 'ios') return undefined;
+      return register();
+    },
+  };
+}
+
+export const capacitorLocalNotifications: LocalNotificationService = (() => {
+  let listening = false;
+  let handler: ((payload: string | undefined) => Promise<void> | void) | undefined;
+  return {
+    async initialize(settings, onSelect) {
+      handler = onSelect;
+      if (!listening) {
+        listening = true;
+        void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+          const extra: unknown = action.notification.extra;
+          void handler?.(typeof extra === 'string' ? extra : undefined);
+        });
+      }
+      const apple = settings.apple;
+      const asksOnApple =
+        apple.requestAlertPermission ||
+        apple.requestSoundPermission ||
+        apple.requestBadgePermission;
+      // The icon and the foreground presentation are read natively from capacitor.config.json.
+      if (Capacitor.getPlatform() === 'ios' && asksOnApple) {
+        await LocalNotifications.requestPermissions();
+      }
+    },
+  };
+})();
+
+export function defaultPushMessaging(): PushMessaging {
+  return Capacitor.isNativePlatform()
+    ? nativePushMessaging(nativePushConfigured(buildSettings), Capacitor.getPlatform())
+    : webPushMessaging(webPushConfiguration(buildSettings));
+}
+
+/** A token the test decides; with none, asking for it fails as on an unconfigured build. */
+export class FakePushMessaging implements PushMessaging {
+  initialized = 0;
+  permissionRequests = 0;
+  tokenRequests = 0;
+
+  constructor(
+    public token: string | undefined = undefined,
+    public apnsToken: string | undefined = undefined,
+  ) {}
+
+  async initialize() {
+    this.initialized += 1;
+  }
+  async requestPermission() {
+    this.permissionRequests += 1;
+  }
+  async getToken() {
+    this.tokenRequests += 1;
+    if (this.token === undefined) throw notConfigured();
+    return this.token;
+  }
+  async getAPNSToken() {
+    return this.apnsToken;
+  }
+}
+
+export class FakeLocalNotifications implements LocalNotificationService {
+  readonly initializations: LocalNotificationSettings[] = [];
+  #onSelect: ((payload: string | undefined) => Promise<void> | void) | undefined;
+
+  async initialize(
+    settings: LocalNotificationSettings,
+    onSelect: (payload: string | undefined) => Promise<void> | void,
+  ) {
+    this.initializations.push(settings);
+    this.#onSelect = onSelect;
+  }
+
+  /** As if the user tapped a notification. */
+  async tap(payload: string | undefined): Promise<void> {
+    await this.#onSelect?.(payload);
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * Where the signed-in user's API token lives, apart from the preferences, so
+ * the stored user record never holds the secret.
+ */
+export interface SecureTokenStore {
+  read(): Promise<string | undefined>;
+  write(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+const databaseName = 'quillmere-secure';
+const storeName = 'entries';
+const keyEntry = 'wrapping-key';
+const tokenEntry = 'api-token';
+
+interface SealedToken {
+  iv: Uint8Array<ArrayBuffer>;
+  sealed: ArrayBuffer;
+}
+
+function request<T>(operation: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    operation.onsuccess = () => resolve(operation.result);
+    operation.onerror = () => reject(operation.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const opening = indexedDB.open(databaseName, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(storeName);
+  };
+  return request(opening);
+}
+
+async function withStore<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const database = await openDatabase();
+  try {
+    return await request(work(database.transaction(storeName, mode).objectStore(storeName)));
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * The AES key is made non-extractable and kept as a key object in IndexedDB:
+ * scripts can use it but nobody can read its bytes out, and the token on disk
+ * is only ciphertext.
+ */
+async function wrappingKey(): Promise<CryptoKey> {
+  const existing = await withStore<unknown>('readonly', (store) => store.get(keyEntry));
+  if (existing instanceof CryptoKey) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  await withStore('readwrite', (store) => store.put(key, keyEntry));
+  return key;
+}
+
+function isSealedToken(value: unknown): value is SealedToken {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as SealedToken).iv instanceof Uint8Array &&
+    (value as SealedToken).sealed instanceof ArrayBuffer
+  );
+}
+
+/** True where the browser offers both parts; insecure origins have no `crypto.subtle`. */
+export function webCryptoAvailable(): boolean {
+  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
+}
+
+export const webCryptoTokenStore: SecureTokenStore = {
+  async read() {
+    const stored = await withStore<unknown>('readonly', (store) => store.get(tokenEntry));
+    if (!isSealedToken(stored)) return undefined;
+    const key = await wrappingKey();
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv },
+      key,
+      stored.sealed,
+    );
+    return new TextDecoder().decode(plain);
+  },
+  async write(token) {
+    const key = await wrappingKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(token),
+    );
+    const entry: SealedToken = { iv, sealed };
+    await withStore('readwrite', (store) => store.put(entry, tokenEntry));
+  },
+  async remove() {
+    await withStore('readwrite', (store) => store.delete(tokenEntry));
+  },
+};
+
+/**
+ * Where neither is offered (a page served over plain HTTP to another device)
+ * the token stays in memory only: the user must sign in again after a restart
+ * rather than have the secret written in the clear.
+ */
+export function memoryTokenStore(): SecureTokenStore {
+  let token: string | undefined;
+  return {
+    async read() {
+      return token;
+    },
+    async write(value) {
+      token = value;
+    },
+    async remove() {
+      token = undefined;
+    },
+  };
+}
+
+export class FakeSecureTokenStore implements SecureTokenStore {
+  constructor(public token: string | undefined = undefined) {}
+
+  async read() {
+    return this.token;
+  }
+  async write(token: string) {
+    this.token = token;
+  }
+  async remove() {
+    this.token = undefined;
+  }
+}

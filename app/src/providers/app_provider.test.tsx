@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+
+import { blogListHolder, currentUser, languageCode } from '../data/shared_values';
+import { categoryJson, storyJson } from '../models/fixtures';
+import { Language } from '../models/language';
+import { Users } from '../models/user';
+import { setFetchForTests } from '../repository/http_client';
+import { freshDevice, HeldReply, RecordingServer, settle, type Reply } from '../test/account_fakes';
+import { AppProvider, appProvider, disposeAppProvider, useAppProvider } from './app_provider';
+
+const stories = (...ids: number[]): Reply => ({
+  json: { status: true, message: 'Stories', data: ids.map((id) => storyJson({ id })) },
+});
+const categories = (...ids: number[]): Reply => ({
+  json: { status: true, message: 'Categories', data: ids.map((id) => categoryJson({ id })) },
+});
+
+let server: RecordingServer;
+let logged: string[];
+
+beforeEach(() => {
+  freshDevice();
+  server = new RecordingServer()
+    .on('GET /api/blog-list', stories(1))
+    .on('GET /api/blog-category-list', categories(3))
+    .install();
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    logged.push(parts.map(String).join(' '));
+  });
+});
+
+afterEach(() => {
+  disposeAppProvider();
+  setFetchForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+/** A provider whose own start-up requests have already been answered. */
+async function settledProvider(): Promise<AppProvider> {
+  const provider = new AppProvider();
+  await settle();
+  return provider;
+}
+
+describe('construction', () => {
+  it('asks for the categories, then the stories with an empty date', async () => {
+    currentUser.value = Object.assign(new Users(), { id: '42' });
+    languageCode.value = new Language('Tamil', 'ta');
+    const provider = new AppProvider();
+    expect(provider.loading).toBe(true);
+    expect(provider.blogList).toEqual([]);
+    expect(server.sent.map((request) => request.path)).toEqual([
+      '/api/blog-category-list',
+      '/api/blog-list',
+    ]);
+    expect(server.nth('GET /api/blog-category-list').headers).toMatchObject({
+      userData: '42',
+      'lang-code': 'en',
+    });
+    expect(server.nth('GET /api/blog-list').headers).toMatchObject({
+      userData: '42',
+      postdate: '',
+      'lang-code': 'ta',
+    });
+    await settle();
+    expect(provider.loading).toBe(false);
+    expect(provider.blogList.map((blog) => blog.id)).toEqual([1]);
+    expect(provider.blogCategory?.data?.map((category) => category.id)).toEqual([3]);
+    expect(logged).toEqual(
+      expect.arrayContaining(['getCategory is called', 'getBlogData is called', 'blog list is 1']),
+    );
+  });
+
+  it('leaves "lang-code" out of the story request while no language is selected', async () => {
+    new AppProvider();
+    expect(server.nth('GET /api/blog-list').headers).not.toHaveProperty('lang-code');
+    await settle();
+  });
+
+  it('is made once, on the first lookup', async () => {
+    expect(server.sent).toEqual([]);
+    const first = appProvider();
+    expect(appProvider()).toBe(first);
+    expect(server.sent).toHaveLength(2);
+    await settle();
+  });
+});
+
+describe('getBlogData', () => {
+  it('hands an empty "data" on as an empty list, to the holder too, and notifies', async () => {
+    const provider = await settledProvider();
+    server.on('GET /api/blog-list', stories());
+    const notified = vi.fn();
+    provider.subscribe(notified);
+    await provider.getBlogData('2024-03-5');
+    expect(server.to('GET /api/blog-list').at(-1)?.headers.postdate).toBe('2024-03-5');
+    expect(provider.blogList).toEqual([]);
+    expect(blogListHolder.getList()).toBe(provider.blogList);
+    // loading on, loading off, the new list
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(logged).toContain('blog list is 0');
+  });
+
+  it.each([
+    ['a story with text where an integer belongs', { json: { data: [storyJson({ id: '7' })] } }],
+    ['"data" that is not a list', { json: { status: true, data: { id: 1 } } }],
+    ['a body that is not JSON', { text: 'Service unavailable' }],
+    ['a failed transport', new TypeError('offline')],
+  ] as const)('keeps the previous list on %s and clears loading', async (_case, reply) => {
+    const provider = await settledProvider();
+    const previous = provider.blogList;
+    server.on('GET /api/blog-list', reply);
+    const notified = vi.fn();
+    provider.subscribe(notified);
+    await provider.getBlogData('2024-03-5');
+    expect(provider.blogList).toBe(previous);
+    expect(blogListHolder.getList()).toBe(previous);
+    expect(provider.loading).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not look at "status"', async () => {
+    const provider = await settledProvider();
+    server.on('GET /api/blog-list', { json: { status: false, data: [storyJson({ id: 5 })] } });
+    await provider.getBlogData('');
+    expect(provider.blogList.map((blog) => blog.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['in the order they were asked', [0, 1], 22],
+    ['in the other order', [1, 0], 11],
+  ] as const)(
+    'of two overlapping requests answered %s, the last answer wins',
+    async (_case, releaseOrder, expected) => {
+      const provider = await settledProvider();
+      const held = [new HeldReply(), new HeldReply()];
+      const replies = [stories(11), stories(22)];
+      let call = 0;
+      server.on('GET /api/blog-list', () => held[call++]!.promise);
+      const first = provider.getBlogData('2024-03-4');
+      const second = provider.getBlogData('2024-03-5');
+      for (const index of releaseOrder) {
+        held[index]!.release(replies[index]!);
+        await settle();
+      }
+      await Promise.all([first, second]);
+      expect(provider.blogList.map((blog) => blog.id)).toEqual([expected]);
+    },
+  );
+
+  it('treats loading as a flag: the first answer clears it while another is out', async () => {
+    const provider = await settledProvider();
+    const held = [new HeldReply(), new HeldReply()];
+    let call = 0;
+    server.on('GET /api/blog-list', () => held[call++]!.promise);
+    void provider.getBlogData('a');
+    void provider.getBlogData('b');
+    expect(provider.loading).toBe(true);
+    held[0]!.release(stories(1));
+    await settle();
+    expect(provider.loading).toBe(false);
+    held[1]!.release(stories(2));
+    await settle();
+  });
+});
+
+describe('getCategory', () => {
+  it('keeps the record with its list absent when "data" is null', async () => {
+    const provider = await settledProvider();
+    server.on('GET /api/blog-category-list', {
+      json: { status: true, message: 'None', data: null },
+    });
+    await provider.getCategory();
+    expect(provider.blogCategory).toBeDefined();
+    expect(provider.blogCategory?.data).toBeUndefined();
+  });
+
+  it.each([
+    ['a category that does not decode', { json: { status: true, data: [{ id: 'three' }] } }],
+    ['a failed transport', new TypeError('offline')],
+  ] as const)('keeps the previous categories on %s', async (_case, reply) => {
+    const provider = await settledProvider();
+    const previous = provider.blogCategory;
+    server.on('GET /api/blog-category-list', reply);
+    await provider.getCategory();
+    expect(provider.blogCategory).toBe(previous);
+    expect(provider.loading).toBe(false);
+  });
+
+  it('always asks in English', async () => {
+    languageCode.value = new Language('Hindi', 'hi');
+    const provider = await settledProvider();
+    await provider.getCategory();
+    expect(server.to('GET /api/blog-category-list').at(-1)?.headers['lang-code']).toBe('en');
+  });
+});
+
+describe('useAppProvider', () => {
+  function StoryCount() {
+    const provider = useAppProvider();
+    return <p>{provider.loading ? 'loading' : `${provider.blogList.length} stories`}</p>;
+  }
+
+  it('redraws its component on every notification, and a disposed provider tells no one', async () => {
+    server.on('GET /api/blog-list', stories(1, 2));
+    render(<StoryCount />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(() => settle());
+    expect(screen.getByText('2 stories')).toBeTruthy();
+
+    const provider = appProvider();
+    server.on('GET /api/blog-list', stories(1, 2, 3));
+    provider.dispose();
+    await act(() => provider.getBlogData(''));
+    expect(provider.blogList).toHaveLength(3);
+    expect(screen.getByText('2 stories')).toBeTruthy();
+  });
+});

@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/** Which of the given stories the user has saved, in one query. */
+export async function bookmarkedAmong(
+  db: Kysely<Database>,
+  userId: number,
+  storyIds: readonly number[],
+): Promise<Set<number>> {
+  if (storyIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('bookmarks')
+    .select('story_id')
+    .where('user_id', '=', userId)
+    .where('story_id', 'in', [...new Set(storyIds)])
+    .execute();
+  return new Set(rows.map((row) => row.story_id));
+}
+
+export async function isBookmarked(
+  db: Kysely<Database>,
+  userId: number,
+  storyId: number,
+): Promise<boolean> {
+  return (await bookmarkedAmong(db, userId, [storyId])).has(storyId);
+}
+
+/** Saves a story; saving it again keeps the first time it was saved. */
+export async function addBookmark(
+  db: Kysely<Database>,
+  userId: number,
+  storyId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('bookmarks')
+    .values({ user_id: userId, story_id: storyId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'story_id']).doNothing())
+    .execute();
+}
+
+export async function removeBookmark(
+  db: Kysely<Database>,
+  userId: number,
+  storyId: number,
+): Promise<void> {
+  await db
+    .deleteFrom('bookmarks')
+    .where('user_id', '=', userId)
+    .where('story_id', '=', storyId)
+    .execute();
+}
+
+/** Ids of the user's saved stories, the last saved first. */
+export async function savedStoryIds(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('bookmarks')
+    .select('story_id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('story_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.story_id);
+}

@@ -1,0 +1,516 @@
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+import { toMillis } from '../db/content_schema.js';
+import { isPostgres } from '../db/migrations/portable.js';
+import type { Database, Flag } from '../db/schema.js';
+
+function onPostgres(db: Kysely<Database>): boolean {
+  return isPostgres(db as unknown as Kysely<unknown>);
+}
+
+/** A published story with what the answers need of its category. */
+export interface StoryRecord {
+  id: number;
+  languageCode: string;
+  categoryId: number;
+  slug: string;
+  title: string;
+  description: string;
+  bodyText: string;
+  voice: string | null;
+  accentCode: string | null;
+  tags: string | null;
+  contentType: string;
+  videoUrl: string | null;
+  sourceUrl: string | null;
+  socialImage: string | null;
+  authorName: string | null;
+  createdBy: number | null;
+  isFeatured: Flag;
+  isVotingEnable: Flag;
+  isSlider: Flag;
+  isEditorPicks: Flag;
+  isWeeklyTopPicks: Flag;
+  tweetPublished: Flag;
+  status: Flag;
+  publishedAt: number;
+  viewCount: number;
+  yesVotes: number;
+  noVotes: number;
+  createdAt: number;
+  updatedAt: number;
+  categoryName: string;
+  categoryColor: string;
+}
+
+export interface PictureRecord {
+  storyId: number;
+  fileName: string;
+}
+
+/** Published, and not scheduled for later. */
+export interface Visibility {
+  languageCode: string;
+  now: number;
+}
+
+const storyColumns = [
+  's.id',
+  's.language_code',
+  's.category_id',
+  's.slug',
+  's.title',
+  's.description',
+  's.body_text',
+  's.voice',
+  's.accent_code',
+  's.tags',
+  's.content_type',
+  's.video_url',
+  's.source_url',
+  's.social_image',
+  's.author_name',
+  's.created_by',
+  's.is_featured',
+  's.is_voting_enable',
+  's.is_slider',
+  's.is_editor_picks',
+  's.is_weekly_top_picks',
+  's.tweet_published',
+  's.status',
+  's.published_at',
+  's.view_count',
+  's.yes_votes',
+  's.no_votes',
+  's.created_at',
+  's.updated_at',
+  'c.name as category_base_name',
+  'cn.name as category_local_name',
+  'c.color as category_color',
+] as const;
+
+/** Stories with their category, its name in the story's own language where it has one. */
+function selectStories(db: Kysely<Database>) {
+  return db
+    .selectFrom('stories as s')
+    .innerJoin('categories as c', 'c.id', 's.category_id')
+    .leftJoin('category_names as cn', (join) =>
+      join
+        .onRef('cn.category_id', '=', 's.category_id')
+        .onRef('cn.language_code', '=', 's.language_code'),
+    )
+    .select(storyColumns);
+}
+
+type StorySelect = ReturnType<typeof selectStories>;
+type StoryRow = Awaited<ReturnType<StorySelect['executeTakeFirstOrThrow']>>;
+
+function toRecord(row: StoryRow): StoryRecord {
+  return {
+    id: row.id,
+    languageCode: row.language_code,
+    categoryId: row.category_id,
+    slug: row.slug,
+    title: row.title,
+    description: row.description,
+    bodyText: row.body_text,
+    voice: row.voice,
+    accentCode: row.accent_code,
+    tags: row.tags,
+    contentType: row.content_type,
+    videoUrl: row.video_url,
+    sourceUrl: row.source_url,
+    socialImage: row.social_image,
+    authorName: row.author_name,
+    createdBy: row.created_by,
+    isFeatured: row.is_featured,
+    isVotingEnable: row.is_voting_enable,
+    isSlider: row.is_slider,
+    isEditorPicks: row.is_editor_picks,
+    isWeeklyTopPicks: row.is_weekly_top_picks,
+    tweetPublished: row.tweet_published,
+    status: row.status,
+    publishedAt: toMillis(row.published_at),
+    viewCount: Number(row.view_count),
+    yesVotes: Number(row.yes_votes),
+    noVotes: Number(row.no_votes),
+    createdAt: toMillis(row.created_at),
+    updatedAt: toMillis(row.updated_at),
+    categoryName: row.category_local_name ?? row.category_base_name,
+    categoryColor: row.category_color,
+  };
+}
+
+function visible(query: StorySelect, { languageCode, now }: Visibility): StorySelect {
+  return query
+    .where('s.language_code', '=', languageCode)
+    .where('s.status', '=', 1)
+    .where('s.published_at', '<=', now);
+}
+
+function newestFirst(query: StorySelect): StorySelect {
+  return query.orderBy('s.published_at', 'desc').orderBy('s.id', 'desc');
+}
+
+/** The stories published in [from, to), newest first. */
+export async function listStoriesBetween(
+  db: Kysely<Database>,
+  visibility: Visibility,
+  from: number,
+  to: number,
+  limit: number,
+): Promise<StoryRecord[]> {
+  const rows = await newestFirst(visible(selectStories(db), visibility))
+    .where('s.published_at', '>=', from)
+    .where('s.published_at', '<', to)
+    .limit(limit)
+    .execute();
+  return rows.map(toRecord);
+}
+
+/** When the newest visible story of the language was published, if there is one. */
+export async function newestPublication(
+  db: Kysely<Database>,
+  { languageCode, now }: Visibility,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('stories')
+    .select('published_at')
+    .where('language_code', '=', languageCode)
+    .where('status', '=', 1)
+    .where('published_at', '<=', now)
+    .orderBy('published_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? undefined : toMillis(row.published_at);
+}
+
+export async function listNewestStories(
+  db: Kysely<Database>,
+  visibility: Visibility,
+  limit: number,
+): Promise<StoryRecord[]> {
+  const rows = await newestFirst(visible(selectStories(db), visibility))
+    .limit(limit)
+    .execute();
+  return rows.map(toRecord);
+}
+
+export async function listCategoryStories(
+  db: Kysely<Database>,
+  visibility: Visibility,
+  categoryId: number,
+  limit: number,
+): Promise<StoryRecord[]> {
+  const rows = await newestFirst(visible(selectStories(db), visibility))
+    .where('s.category_id', '=', categoryId)
+    .limit(limit)
+    .execute();
+  return rows.map(toRecord);
+}
+
+/**
+ * The newest `perCategory` stories of every category in one query, ordered by category id and
+ * then newest first, without ranking every story of the language.
+ */
+export async function listNewestPerCategory(
+  db: Kysely<Database>,
+  { languageCode, now }: Visibility,
+  perCategory: number,
+): Promise<StoryRecord[]> {
+  const newestOf = (categoryId: RawBuilder<number>) =>
+    db
+      .selectFrom('stories as x')
+      .select('x.id')
+      .where('x.category_id', '=', categoryId)
+      .where('x.language_code', '=', languageCode)
+      .where('x.status', '=', 1)
+      .where('x.published_at', '<=', now)
+      .orderBy('x.published_at', 'desc')
+      .orderBy('x.id', 'desc')
+      .limit(perCategory);
+
+  // Each category is read through its own index range: a lateral join on PostgreSQL, and on
+  // SQLite a correlated subquery that it runs once per category.
+  const picked = onPostgres(db)
+    ? db
+        .selectFrom('categories as k')
+        .where('k.status', '=', 1)
+        .innerJoinLateral(
+          () => newestOf(sql.ref<number>('k.id')).as('p'),
+          (join) => join.onTrue(),
+        )
+        .select('p.id')
+    : db
+        .selectFrom('categories as k')
+        .where('k.status', '=', 1)
+        .innerJoin('stories as p', (join) =>
+          join.on('p.id', 'in', newestOf(sql.ref<number>('k.id'))),
+        )
+        .select('p.id');
+  const query = selectStories(db).where('s.id', 'in', picked);
+  const rows = await query
+    .orderBy('s.category_id')
+    .orderBy('s.published_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .execute();
+  return rows.map(toRecord);
+}
+
+/** A visible story by id, in any language. */
+export async function findStory(
+  db: Kysely<Database>,
+  id: number,
+  now: number,
+): Promise<StoryRecord | undefined> {
+  const row = await selectStories(db)
+    .where('s.id', '=', id)
+    .where('s.status', '=', 1)
+    .where('s.published_at', '<=', now)
+    .executeTakeFirst();
+  return row && toRecord(row);
+}
+
+/** Stories by id, in the order of `ids`; ids that are not visible are left out. */
+export async function findStoriesByIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  now: number,
+): Promise<StoryRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await selectStories(db)
+    .where('s.id', 'in', [...ids])
+    .where('s.status', '=', 1)
+    .where('s.published_at', '<=', now)
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, toRecord(row)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** Stories to read after `story`: its category's newest first, then the newest of the others. */
+export async function listRelatedStories(
+  db: Kysely<Database>,
+  visibility: Visibility,
+  story: { id: number; categoryId: number },
+  limit: number,
+): Promise<StoryRecord[]> {
+  const sameCategory = await newestFirst(visible(selectStories(db), visibility))
+    .where('s.category_id', '=', story.categoryId)
+    .where('s.id', '!=', story.id)
+    .limit(limit)
+    .execute();
+  if (sameCategory.length >= limit) return sameCategory.map(toRecord);
+  const others = await newestFirst(visible(selectStories(db), visibility))
+    .where('s.category_id', '!=', story.categoryId)
+    .limit(limit - sameCategory.length)
+    .execute();
+  return [...sameCategory, ...others].map(toRecord);
+}
+
+/** Words as the search indexes cut them: runs of letters, marks and digits. */
+export function searchWords(text: string, maxWords: number): string[] {
+  const words = text.toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
+  return [...new Set(words)].slice(0, maxWords);
+}
+
+/**
+ * Ids of the visible stories of the language that hold every word (each also as the start of a
+ * longer word), best match first: a word in the title weighs more than one in the text. The
+ * words reach the search syntax only as quoted terms, so nothing in them is an operator.
+ */
+export async function searchStoryIds(
+  db: Kysely<Database>,
+  { languageCode, now }: Visibility,
+  words: readonly string[],
+  limit: number,
+): Promise<number[]> {
+  if (words.length === 0) return [];
+  if (onPostgres(db)) {
+    const config = languageCode === 'en' ? 'english' : 'simple';
+    // Every word is letters, marks and digits only, so quoting cannot be broken out of.
+    const query = words.map((word) => `'${word}':*`).join(' & ');
+    const { rows } = await sql<{ id: number }>`
+      select id from stories
+      where language_code = ${languageCode} and status = 1 and published_at <= ${now}
+        and search_vector @@ to_tsquery(${config}::regconfig, ${query})
+      order by ts_rank(search_vector, to_tsquery(${config}::regconfig, ${query})) desc,
+        published_at desc, id desc
+      limit ${limit}`.execute(db);
+    return rows.map((row) => row.id);
+  }
+  const match = words.map((word) => `"${word}"*`).join(' ');
+  // The cross join keeps SQLite from walking every story of the language and asking the index
+  // about each: the index finds the matches, the stories are then looked up by id.
+  const { rows } = await sql<{ id: number }>`
+    select s.id as id from stories_fts f
+    cross join stories s on s.id = f.rowid
+    where stories_fts match ${match}
+      and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
+    order by bm25(stories_fts, 10.0, 1.0), s.published_at desc, s.id desc
+    limit ${limit}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** The pictures of the given stories in gallery order, in one query. */
+export async function listPictures(
+  db: Kysely<Database>,
+  storyIds: readonly number[],
+): Promise<Map<number, string[]>> {
+  const pictures = new Map<number, string[]>();
+  if (storyIds.length === 0) return pictures;
+  const rows = await db
+    .selectFrom('story_pictures')
+    .select(['story_id', 'file_name'])
+    .where('story_id', 'in', [...new Set(storyIds)])
+    .orderBy('story_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const list = pictures.get(row.story_id);
+    if (list === undefined) pictures.set(row.story_id, [row.file_name]);
+    else list.push(row.file_name);
+  }
+  return pictures;
+}
+
+/** Counts a view; yields whether the story exists. */
+export async function countView(db: Kysely<Database>, storyId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('stories')
+    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+    .where('id', '=', storyId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function storyVoteCounts(
+  db: Kysely<Database>,
+  storyId: number,
+): Promise<{ yes: number; no: number } | undefined> {
+  const row = await db
+    .selectFrom('stories')
+    .select(['yes_votes', 'no_votes'])
+    .where('id', '=', storyId)
+    .executeTakeFirst();
+  return row && { yes: Number(row.yes_votes), no: Number(row.no_votes) };
+}
+
+export interface NewStory {
+  languageCode: string;
+  categoryId: number;
+  slug: string;
+  title: string;
+  description: string;
+  bodyText: string;
+  voice: string | null;
+  accentCode: string | null;
+  tags: string | null;
+  contentType: string;
+  videoUrl: string | null;
+  sourceUrl: string | null;
+  socialImage: string | null;
+  authorName: string | null;
+  isFeatured: Flag;
+  isVotingEnable: Flag;
+  isEditorPicks: Flag;
+  status: Flag;
+  publishedAt: number;
+  viewCount: number;
+  yesVotes: number;
+  noVotes: number;
+  /** Gallery in order: file names under upload/blog/ or absolute addresses. */
+  pictures: readonly string[];
+  now: number;
+}
+
+const INSERT_CHUNK = 100;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size)
+    out.push(items.slice(start, start + size));
+  return out;
+}
+
+/** Adds stories with their pictures, a hundred to a statement; yields their ids in order. */
+export async function insertStories(
+  db: Kysely<Database>,
+  stories: readonly NewStory[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const chunk of chunks(stories, INSERT_CHUNK)) {
+    const rows = await db
+      .insertInto('stories')
+      .values(
+        chunk.map((story) => ({
+          language_code: story.languageCode,
+          category_id: story.categoryId,
+          slug: story.slug,
+          title: story.title,
+          description: story.description,
+          body_text: story.bodyText,
+          voice: story.voice,
+          accent_code: story.accentCode,
+          tags: story.tags,
+          content_type: story.contentType,
+          video_url: story.videoUrl,
+          source_url: story.sourceUrl,
+          social_image: story.socialImage,
+          author_name: story.authorName,
+          created_by: null,
+          is_featured: story.isFeatured,
+          is_voting_enable: story.isVotingEnable,
+          is_editor_picks: story.isEditorPicks,
+          status: story.status,
+          published_at: story.publishedAt,
+          view_count: story.viewCount,
+          yes_votes: story.yesVotes,
+          no_votes: story.noVotes,
+          created_at: story.now,
+          updated_at: story.now,
+        })),
+      )
+      .returning(['id', 'language_code', 'slug'])
+      .execute();
+    // Matched by their unique key rather than trusting the order the rows come back in.
+    const byKey = new Map(rows.map((row) => [`${row.language_code}\u0000${row.slug}`, row.id]));
+    const chunkIds = chunk.map(
+      (story) => byKey.get(`${story.languageCode}\u0000${story.slug}`) as number,
+    );
+    ids.push(...chunkIds);
+    const pictures = chunk.flatMap((story, index) =>
+      story.pictures.map((fileName, position) => ({
+        story_id: chunkIds[index] as number,
+        position,
+        file_name: fileName,
+      })),
+    );
+    for (const part of chunks(pictures, INSERT_CHUNK * 2)) {
+      await db.insertInto('story_pictures').values(part).execute();
+    }
+  }
+  return ids;
+}
+
+/** Which of the (language, slug) pairs are taken already. */
+export async function existingStorySlugs(
+  db: Kysely<Database>,
+  keys: readonly { languageCode: string; slug: string }[],
+): Promise<Set<string>> {
+  const taken = new Set<string>();
+  for (const chunk of chunks(keys, 200)) {
+    const rows = await db
+      .selectFrom('stories')
+      .select(['language_code', 'slug'])
+      .where((eb) =>
+        eb.or(
+          chunk.map((key) =>
+            eb.and([eb('language_code', '=', key.languageCode), eb('slug', '=', key.slug)]),
+          ),
+        ),
+      )
+      .execute();
+    for (const row of rows) taken.add(`${row.language_code}\u0000${row.slug}`);
+  }
+  return taken;
+}

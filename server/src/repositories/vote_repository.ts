@@ -1,0 +1,45 @@
+import type { Kysely } from 'kysely';
+import type { Database, Flag } from '../db/schema.js';
+
+/** Which of the given stories the user has voted on, in one query. */
+export async function votedAmong(
+  db: Kysely<Database>,
+  userId: number,
+  storyIds: readonly number[],
+): Promise<Set<number>> {
+  if (storyIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('votes')
+    .select('story_id')
+    .where('user_id', '=', userId)
+    .where('story_id', 'in', [...new Set(storyIds)])
+    .execute();
+  return new Set(rows.map((row) => row.story_id));
+}
+
+export async function hasVoted(
+  db: Kysely<Database>,
+  userId: number,
+  storyId: number,
+): Promise<boolean> {
+  return (await votedAmong(db, userId, [storyId])).has(storyId);
+}
+
+/**
+ * Records the user's vote unless they voted on the story before; yields whether it counted.
+ * The story's yes and no counts follow by trigger, in the same statement.
+ */
+export async function addVote(
+  db: Kysely<Database>,
+  userId: number,
+  storyId: number,
+  vote: Flag,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .insertInto('votes')
+    .values({ user_id: userId, story_id: storyId, vote, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'story_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+}

@@ -1,0 +1,112 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpRefusal, NOT_FOUND_MESSAGE } from '../http/envelope.js';
+
+/** The folders under DATA_DIR/upload that are served; nothing else in it or beside it is. */
+export const UPLOAD_FOLDERS = [
+  'blog',
+  'category',
+  'profile',
+  'setting',
+  'e-paper/original',
+  'e-paper/pdf',
+  'company-logo/original',
+] as const;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+};
+
+/** Files keep their names for a while; a day of caching spares the readers' data plans. */
+export const CACHE_CONTROL = 'public, max-age=86400';
+// An SVG opened on its own could run script in this origin; as a picture it needs none.
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+const folders = new Set<string>(UPLOAD_FOLDERS);
+
+function notFound(): HttpRefusal {
+  return new HttpRefusal(404, NOT_FOUND_MESSAGE);
+}
+
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folder and file name a request path names, each segment decoded on its own so that an
+ * encoded slash stays inside its segment (and is then refused). Undefined for anything but a
+ * plain name in one of the served folders.
+ */
+export function uploadPath(urlPath: string): { folder: string; name: string } | undefined {
+  if (!urlPath.startsWith('/upload/')) return undefined;
+  const segments = urlPath.slice('/upload/'.length).split('/').map(decodeSegment);
+  if (segments.length < 2 || segments.length > 3) return undefined;
+  for (const segment of segments) {
+    if (segment === undefined || segment === '' || segment.length > 200) return undefined;
+    // No dot files (and so no "." or ".."), no separators of any system, no control characters.
+    if (segment.startsWith('.') || /[/\\:\p{Cc}]/u.test(segment)) return undefined;
+  }
+  const name = segments.pop() as string;
+  const folder = segments.join('/');
+  if (!folders.has(folder) || CONTENT_TYPES[path.extname(name).toLowerCase()] === undefined) {
+    return undefined;
+  }
+  return { folder, name };
+}
+
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  const uploadRoot = path.join(app.settings.dataDir, 'upload');
+
+  async function sendFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const urlPath = request.url.split(/[?#]/, 1)[0] ?? '';
+    const named = uploadPath(urlPath);
+    if (named === undefined) throw notFound();
+
+    // Links are followed only when they end inside the upload folder.
+    let root: string;
+    let file: string;
+    try {
+      root = await realpath(uploadRoot);
+      file = await realpath(path.join(root, ...named.folder.split('/'), named.name));
+    } catch {
+      throw notFound();
+    }
+    if (!file.startsWith(root + path.sep)) throw notFound();
+
+    const info = await stat(file).catch(() => undefined);
+    if (info === undefined || !info.isFile()) throw notFound();
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const type = CONTENT_TYPES[path.extname(named.name).toLowerCase()] as string;
+    reply
+      .header('cache-control', CACHE_CONTROL)
+      .header('etag', etag)
+      .header('last-modified', info.mtime.toUTCString())
+      .header('x-content-type-options', 'nosniff')
+      .header('cross-origin-resource-policy', 'cross-origin');
+    if (type === 'image/svg+xml') reply.header('content-security-policy', SVG_POLICY);
+
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) {
+      return reply.code(304).send();
+    }
+    // Sent whole: the stored files are pictures and papers of a few megabytes at most, and a
+    // streamed answer that a client leaves unread would hold up a clean shutdown.
+    return reply
+      .code(200)
+      .type(type)
+      .send(await readFile(file));
+  }
+
+  app.get('/upload/*', sendFile);
+};

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  hashPassword,
+  SCRYPT_PARAMETERS,
+  spendVerificationTime,
+  verifyPassword,
+} from './passwords.js';
+
+describe('password hashes', () => {
+  it('record scrypt, its parameters, a salt and the hash, and never the password', async () => {
+    const hash = await hashPassword('correct horse');
+    const [name, N, r, p, salt, key] = hash.split('$');
+    expect(name).toBe('scrypt');
+    expect([Number(N), Number(r), Number(p)]).toEqual([
+      SCRYPT_PARAMETERS.N,
+      SCRYPT_PARAMETERS.r,
+      SCRYPT_PARAMETERS.p,
+    ]);
+    expect(Buffer.from(salt ?? '', 'base64url')).toHaveLength(SCRYPT_PARAMETERS.saltLength);
+    expect(Buffer.from(key ?? '', 'base64url')).toHaveLength(SCRYPT_PARAMETERS.keyLength);
+    expect(hash).not.toContain('correct horse');
+  });
+
+  it('differ for the same password, by their salt', async () => {
+    const [first, second] = await Promise.all([hashPassword('same'), hashPassword('same')]);
+    expect(first).not.toBe(second);
+    expect(await verifyPassword('same', first)).toBe(true);
+    expect(await verifyPassword('same', second)).toBe(true);
+  });
+
+  it.each([
+    ['the password', 'pässwörd 🔑', true],
+    ['another case', 'PÄSSWÖRD 🔑', false],
+    ['one character less', 'pässwörd ', false],
+    ['the empty text', '', false],
+    // The same letters written with combining marks are the same password.
+    ['another Unicode form', 'pa\u0308sswo\u0308rd 🔑', true],
+  ])('verify %s: %s', async (_case, attempt, expected) => {
+    const hash = await hashPassword('pässwörd 🔑');
+    expect(await verifyPassword(attempt, hash)).toBe(expected);
+  });
+
+  it('verify hashes made with other parameters', async () => {
+    const hash = await hashPassword('older');
+    const [, , r, p, salt] = hash.split('$');
+    // Re-made with a lower cost, as an older configuration would have.
+    const { scryptSync } = await import('node:crypto');
+    const key = scryptSync('older', Buffer.from(salt ?? '', 'base64url'), 32, {
+      N: 1024,
+      r: Number(r),
+      p: Number(p),
+    });
+    const older = ['scrypt', 1024, r, p, salt, key.toString('base64url')].join('$');
+    expect(await verifyPassword('older', older)).toBe(true);
+    expect(await verifyPassword('newer', older)).toBe(false);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['too few parts', 'scrypt$16384$8$1$c2FsdA'],
+    ['a cost beyond reason', 'scrypt$1073741824$8$1$c2FsdA$a2V5'],
+    ['parameters that are not numbers', 'scrypt$N$r$p$c2FsdA$a2V5'],
+  ])('refuse %s as a stored hash', async (_case, stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false);
+  });
+
+  it('spend the time of a verification without one to check', async () => {
+    await expect(spendVerificationTime('whatever')).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,74 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptOptions } from 'node:crypto';
+
+/**
+ * The one place the cost of password hashing is set. Each hash records the parameters it was
+ * made with, so raising them later leaves older hashes verifiable.
+ */
+export const SCRYPT_PARAMETERS = { N: 2 ** 15, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+const PREFIX = 'scrypt';
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Room for the memory scrypt needs (128 * N * r bytes) and some more.
+    const maxmem = 256 * (options.N ?? 1) * (options.r ?? 1);
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const { N, r, p, keyLength, saltLength } = SCRYPT_PARAMETERS;
+  const salt = randomBytes(saltLength);
+  const key = await derive(password, salt, keyLength, { N, r, p });
+  return [PREFIX, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+interface ParsedHash {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== PREFIX) return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const key = Buffer.from(parts[5] ?? '', 'base64url');
+  const sane = (value: number, max: number): boolean =>
+    Number.isInteger(value) && value >= 1 && value <= max;
+  if (!sane(N, 2 ** 20) || !sane(r, 32) || !sane(p, 16)) return null;
+  if (salt.length === 0 || key.length === 0) return null;
+  return { N, r, p, salt, key };
+}
+
+/** False for a wrong password and for a stored value that is not one of our hashes. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (parsed === null) return false;
+  const { N, r, p, salt, key } = parsed;
+  const candidate = await derive(password, salt, key.length, { N, r, p });
+  return timingSafeEqual(candidate, key);
+}
+
+let decoy: Promise<string> | undefined;
+
+/**
+ * Spends the time of one verification when there is no hash to check against (an unknown
+ * address, an account without a password), so the answer time does not tell those apart.
+ */
+export async function spendVerificationTime(password: string): Promise<void> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(password, await decoy);
+}
