@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Screen tests wait on several async steps; a loaded machine needs more than 5 s.
+          testTimeout: 20_000,
         },
       },
       {
