@@ -126,7 +126,8 @@ describe('accounts', () => {
     const sheet = await signIn(page, email, password);
     await errorToast(page, 'Wrong e-mail or password').waitFor();
     await snackBar(page, 'Wrong e-mail or password').waitFor();
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    // The loading layer leaves after its closing animation.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect(sheet.isVisible()).resolves.toBe(true);
     expect(page.url()).toMatch(/\/AuthPage$/);
   });
