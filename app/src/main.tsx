@@ -16,17 +16,23 @@ import '@fontsource/noto-sans/400.css';
 import '@fontsource/open-sans/400.css';
 import './theme.css';
 
+import { drawerHistory } from './controllers/drawer_controller';
 import { MyApp } from './my_app';
+import { registerServiceWorker } from './platform/service_worker';
 import { runStartup } from './startup';
 
 // Both platforms use the horizontal slide of Apple devices between pages.
 setupIonicReact({ navAnimation: iosTransitionAnimation });
 
 async function main(): Promise<void> {
+  // From the first screen on, even one without a drawer: a reload after signing out must still
+  // find the floor that keeps the signed-in screens out of reach.
+  drawerHistory.install();
   await runStartup();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
   createRoot(rootElement).render(<MyApp />);
+  registerServiceWorker();
 }
 
 void main();

@@ -9,7 +9,22 @@ import { LanguageSelection } from './pages/language_selection';
 import { ReadBlog } from './pages/read_blog';
 import { SplashScreen } from './pages/splash_screen';
 import { UserProfile } from './pages/user_profile';
-import { generateRoute, RouteArgumentError } from './route_generator';
+import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+
+import {
+  generateRoute,
+  lazyScreen,
+  RouteArgumentError,
+  ScreenLoadBoundary,
+  screenLoadFailedText,
+} from './route_generator';
+
+/** The screen an element shows, once the code of a screen that loads on first use is there. */
+async function screenOf(element: ReactElement): Promise<unknown> {
+  const type = element.type as { load?: () => Promise<unknown> };
+  return typeof type.load === 'function' ? type.load() : type;
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,9 +40,9 @@ describe('generateRoute', () => {
     ['/Main', AuthPage],
     ['', AuthPage],
     [undefined, AuthPage],
-  ])('opens %s with its screen, matching the whole name exactly', (name, screen) => {
+  ])('opens %s with its screen, matching the whole name exactly', async (name, screen) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(generateRoute(name).type).toBe(screen);
+    expect(await screenOf(generateRoute(name))).toBe(screen);
   });
 
   it('writes the name it was asked for to the console', () => {
@@ -40,17 +55,17 @@ describe('generateRoute', () => {
     ['no argument', undefined, undefined],
     ['false', false, false],
     ['an unchecked value', 'yes', 'yes'],
-  ])('hands /LanguageSelection %s unchanged', (_case, argument, flag) => {
+  ])('hands /LanguageSelection %s unchanged', async (_case, argument, flag) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = generateRoute('/LanguageSelection', argument);
-    expect(page.type).toBe(LanguageSelection);
+    expect(await screenOf(page)).toBe(LanguageSelection);
     expect((page.props as { flag?: unknown }).flag).toBe(flag);
   });
 
-  it('opens /CategoryPostPage for the category it is given', () => {
+  it('opens /CategoryPostPage for the category it is given', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = generateRoute('/CategoryPostPage', 3);
-    expect(page.type).toBe(CategoryPostPage);
+    expect(await screenOf(page)).toBe(CategoryPostPage);
     expect((page.props as { categoryId?: number }).categoryId).toBe(3);
   });
 
@@ -69,17 +84,79 @@ describe('generateRoute', () => {
     ['/ReadBlog', ReadBlog, 'blog', new Blog()],
     ['/ReadBlogSwipe', ExampleHomePage, 'blog', new Blog()],
     ['/UserProfile', UserProfile, 'flag', true],
-  ])('hands %s its argument of the right type', (name, screen, prop, argument) => {
+  ])('hands %s its argument of the right type', async (name, screen, prop, argument) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = generateRoute(name, argument);
-    expect(page.type).toBe(screen);
+    expect(await screenOf(page)).toBe(screen);
     expect((page.props as Record<string, unknown>)[prop]).toBe(argument);
   });
 
-  it('ignores an argument given to a route that takes none', () => {
+  it('ignores an argument given to a route that takes none', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const page = generateRoute('/MainPage', 'unused');
-    expect(page.type).toBe(HomePage);
+    expect(await screenOf(page)).toBe(HomePage);
     expect(page.props).toEqual({});
+  });
+});
+
+describe('screens fetched on first use', () => {
+  it('says so when the code cannot be fetched, and shows the screen on a retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let online = false;
+    const Screen = lazyScreen(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return function Loaded({ title }: { title: string }) {
+        return <p>{title}</p>;
+      };
+    });
+    await act(async () => {
+      render(
+        <ScreenLoadBoundary>
+          <Suspense fallback={null}>
+            <Screen title="Harbour news" />
+          </Suspense>
+        </ScreenLoadBoundary>,
+      );
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(screenLoadFailedText);
+    online = true;
+    await act(async () => {
+      fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    });
+    await screen.findByText('Harbour news');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('lets any other error of a screen go on up', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const Broken = lazyScreen(async () => () => {
+      throw new RangeError('broken screen');
+    });
+    const caught: unknown[] = [];
+    class Outer extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      override componentDidCatch(error: unknown) {
+        caught.push(error);
+        this.setState({ failed: true });
+      }
+      override render() {
+        return this.state.failed ? <p>outer</p> : this.props.children;
+      }
+    }
+    await act(async () => {
+      render(
+        <Outer>
+          <ScreenLoadBoundary>
+            <Suspense fallback={null}>
+              <Broken />
+            </Suspense>
+          </ScreenLoadBoundary>
+        </Outer>,
+      );
+    });
+    await screen.findByText('outer');
+    expect(caught[0]).toBeInstanceOf(RangeError);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,28 +1,166 @@
-import { useEffect, type ReactElement } from 'react';
-import { IonRouterOutlet } from '@ionic/react';
+import {
+  Component,
+  Suspense,
+  use,
+  useEffect,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 
 import { attachNavigator, routeArgument } from './helpers/navigation';
+import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
-import { AdsPage } from './pages/ads_page';
-import { AuthPage } from './pages/auth';
-import { Enews } from './pages/e_news';
-import { LiveNews } from './pages/live_news';
-import { ShowNewsPaper } from './pages/show_news_paper';
-import { CategoryPostPage } from './pages/category_post_page';
-import { ExampleHomePage } from './pages/example_home_page';
-import { HomeClonePage } from './pages/home_clone_page';
-import { HomePage } from './pages/home_page';
-import { LanguageSelection } from './pages/language_selection';
-import { LatestPage } from './pages/latest_page';
-import { LoadSwipePage } from './pages/load_swipe_page';
-import { ReadBlog } from './pages/read_blog';
-import { SavedPage } from './pages/saved_page';
-import { SearchPage } from './pages/search_page';
 import { SplashScreen } from './pages/splash_screen';
-import { isSwipeablePageArgument, SwipeablePage } from './pages/SwipeablePage';
-import { UserProfile } from './pages/user_profile';
+import { isSwipeablePageArgument } from './pages/swipeable_page_argument';
+
+/** A screen whose code is fetched the first time it is shown; `load` yields the screen itself. */
+export type LazyScreen<P> = ComponentType<P> & { load(): Promise<ComponentType<P>> };
+
+const lazyScreens: LazyScreen<never>[] = [];
+
+/** The code of a screen could not be fetched. */
+export class ScreenLoadError extends Error {
+  override readonly name = 'ScreenLoadError';
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const once = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // Not kept: the next try fetches the code again.
+        loading = undefined;
+        throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
+      },
+    ));
+  function Screen(props: P) {
+    const Loaded = loaded ?? use(once());
+    return <Loaded {...props} />;
+  }
+  const screen = Object.assign(Screen, { load: once });
+  lazyScreens.push(screen as LazyScreen<never>);
+  return screen;
+}
+
+export const screenLoadFailedText =
+  'This screen could not be loaded. Check the connection and try again.';
+
+interface BoundaryState {
+  error: unknown;
+}
+
+/**
+ * A screen whose code could not be fetched (no network): says so, and tries again on a tap.
+ * Any other error goes on up as it would without it.
+ */
+export class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <IonPage>
+        <IonContent fullscreen>
+          <main className="splash">
+            <div className="splash__failure" role="alert">
+              <p>{screenLoadFailedText}</p>
+              <button
+                type="button"
+                className="splash__retry"
+                onClick={() => this.setState({ error: undefined })}
+              >
+                Try again
+              </button>
+            </div>
+          </main>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+// Only the splash screen is in the first download; every other screen is its own chunk.
+const LanguageSelection = lazyScreen(() =>
+  import('./pages/language_selection').then((m) => m.LanguageSelection),
+);
+const HomePage = lazyScreen(() => import('./pages/home_page').then((m) => m.HomePage));
+const HomeClonePage = lazyScreen(() =>
+  import('./pages/home_clone_page').then((m) => m.HomeClonePage),
+);
+const ReadBlog = lazyScreen(() => import('./pages/read_blog').then((m) => m.ReadBlog));
+const AuthPage = lazyScreen(() => import('./pages/auth').then((m) => m.AuthPage));
+const LoadSwipePage = lazyScreen(() =>
+  import('./pages/load_swipe_page').then((m) => m.LoadSwipePage),
+);
+const UserProfile = lazyScreen(() => import('./pages/user_profile').then((m) => m.UserProfile));
+const SearchPage = lazyScreen(() => import('./pages/search_page').then((m) => m.SearchPage));
+const LatestPage = lazyScreen(() => import('./pages/latest_page').then((m) => m.LatestPage));
+const SavedPage = lazyScreen(() => import('./pages/saved_page').then((m) => m.SavedPage));
+const CategoryPostPage = lazyScreen(() =>
+  import('./pages/category_post_page').then((m) => m.CategoryPostPage),
+);
+const ExampleHomePage = lazyScreen(() =>
+  import('./pages/example_home_page').then((m) => m.ExampleHomePage),
+);
+const AdsPage = lazyScreen(() => import('./pages/ads_page').then((m) => m.AdsPage));
+const Enews = lazyScreen(() => import('./pages/e_news').then((m) => m.Enews));
+const ShowNewsPaper = lazyScreen(() =>
+  import('./pages/show_news_paper').then((m) => m.ShowNewsPaper),
+);
+const LiveNews = lazyScreen(() => import('./pages/live_news').then((m) => m.LiveNews));
+const SwipeablePage = lazyScreen(() =>
+  import('./pages/SwipeablePage').then((m) => m.SwipeablePage),
+);
+
+/**
+ * Fetches the code of the screen the splash screen will most likely lead to, while it shows: the
+ * home screen for someone signed in here, the auth screen once a language was chosen, else the
+ * language choice. A wrong guess costs a download, never the way.
+ */
+export async function prefetchNextScreen(): Promise<void> {
+  const { prefs } = await SharedPreferencesUtils.getInstance();
+  const next = prefs.containsKey(PrefKeys.isUserLoggedIn)
+    ? HomePage
+    : prefs.containsKey(PrefKeys.defaultLanguage)
+      ? AuthPage
+      : LanguageSelection;
+  await next.load();
+}
+
+/** Runs `work` when the page is idle, or after `timeout` milliseconds at the latest. */
+function whenIdle(work: () => void, timeout: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
+  else setTimeout(work, timeout);
+}
+
+/**
+ * Fetches the code of every screen, one at a time while the page is idle, some seconds after
+ * the start: a reader who loses the network later can still open any screen.
+ */
+export function prefetchAllScreens(delay = 4000): void {
+  const queue = [...lazyScreens];
+  const next = () => {
+    const screen = queue.shift();
+    if (screen === undefined) return;
+    void screen.load().then(
+      () => whenIdle(next, 2000),
+      () => undefined,
+    );
+  };
+  setTimeout(() => whenIdle(next, 2000), delay);
+}
 
 /** A screen opened with an argument of the wrong type. */
 export class RouteArgumentError extends TypeError {
@@ -96,7 +234,12 @@ export function generateRoute(name: string | undefined, argument?: unknown): Rea
 
 function NamedScreen({ name }: { name: string | undefined }) {
   const location = useLocation();
-  return generateRoute(name, routeArgument(location.state));
+  // Nothing shows while a screen's code arrives: the page it replaces stays until it is there.
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={null}>{generateRoute(name, routeArgument(location.state))}</Suspense>
+    </ScreenLoadBoundary>
+  );
 }
 
 /** Lets modules without a view navigate through the router. */
@@ -112,6 +255,13 @@ function NavigatorBridge() {
 }
 
 export function AppRoutes() {
+  useEffect(() => {
+    // After the first screen is up: the next one's code, while the splash screen waits; the
+    // others' later.
+    const timer = setTimeout(() => void prefetchNextScreen().catch(() => undefined), 0);
+    prefetchAllScreens();
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       <NavigatorBridge />

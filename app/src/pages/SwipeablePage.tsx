@@ -16,28 +16,14 @@ import { pop, pushReplacementNamed } from '../helpers/navigation';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
 import { ReadBlogView } from './read_blog';
+import type { SwipeablePageArgument } from './swipeable_page_argument';
 import './swipeable_page.css';
 
-/** What "/SwipeablePage" is opened with: a position, and what to do once it closes. */
-export interface SwipeablePageArgument {
-  position: number;
-  onClose?: () => void;
-}
-
-export function isSwipeablePageArgument(value: unknown): value is SwipeablePageArgument | number {
-  if (Number.isInteger(value)) return true;
-  if (typeof value !== 'object' || value === null) return false;
-  const { position, onClose } = value as Record<string, unknown>;
-  return Number.isInteger(position) && (onClose === undefined || typeof onClose === 'function');
-}
-
-/** Opens the pager over the holder's list; `onClose` runs when it is closed. */
-export function swipeablePageArgument(
-  position: number,
-  onClose?: () => void,
-): SwipeablePageArgument {
-  return onClose ? { position, onClose } : { position };
-}
+export {
+  isSwipeablePageArgument,
+  swipeablePageArgument,
+  type SwipeablePageArgument,
+} from './swipeable_page_argument';
 
 export const lastNewsText = 'Last News';
 
