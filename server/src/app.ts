@@ -8,7 +8,8 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import { errorHandler, notFoundHandler } from './http/envelope.js';
+import { drainRequest } from './http/drain.js';
+import { clientErrorHandler, errorHandler, notFoundHandler } from './http/envelope.js';
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
 import { authPlugin } from './plugins/auth.js';
@@ -78,6 +79,17 @@ function isReaderNavigation(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+/**
+ * The built reader's files under assets/ have their content's hash in their names and never
+ * change; the rest (the page, the service worker, the manifest, the icons) is asked for again.
+ */
+export function readerCacheControl(staticDir: string, file: string): string {
+  const relative = path.relative(staticDir, file).split(path.sep).join('/');
+  return relative.startsWith('assets/') && /-[\w-]{8}\.\w+(\.(br|gz))?$/.test(relative)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 function sendReaderNotBuilt(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send(READER_NOT_BUILT_MESSAGE);
 }
@@ -97,11 +109,25 @@ export async function buildApp({
     frameworkErrors: (error, request, reply) => {
       void errorHandler(error, request, reply);
     },
+    clientErrorHandler,
+    // Node answers a request without a Host header with an empty 400 of its own; nothing here
+    // reads that header, so such a request is served like any other.
+    http: { requireHostHeader: false },
+    // A request already on its way over an open connection when the shutdown begins is served
+    // (its answer tells the client to close), rather than refused with a 503 of Fastify's own.
+    return503OnClosing: false,
   });
   app.setErrorHandler(errorHandler);
+  // A refusal that comes before the body is read (a type not taken, a body too large, a guest's
+  // upload) waits for the rest of the body, so that the client gets to read the answer.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode >= 400) await drainRequest(request.raw);
+    return payload;
+  });
 
   // External plugins. The reader may be served from another origin and sends no cookies.
-  await app.register(cors, { origin: '*', credentials: false });
+  // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
+  await app.register(cors, { origin: '*', credentials: false, strictPreflight: false });
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
@@ -111,7 +137,17 @@ export async function buildApp({
   const hasReader = isDirectory(settings.staticDir);
   const hasIndex = hasReader && isFile(path.join(settings.staticDir, 'index.html'));
   if (hasReader) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes Brotli and gzip copies of its text files; phones get those.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', readerCacheControl(settings.staticDir, file));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => sendReaderNotBuilt(reply));
   }
