@@ -1,11 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { SQLITE_FILE_NAME } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
+import { watchWrites } from './write_watch.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -20,6 +22,48 @@ export class DatabaseError extends Error {
     super(message, options);
     this.name = 'DatabaseError';
   }
+}
+
+/**
+ * SQLite can undo a schema change like any other, but Kysely's adapter says it cannot, so its
+ * migrator would run migrations outside a transaction: a crash halfway through the first start
+ * would leave half a schema that no later start gets past.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class QuillmereSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every statement anew, which costs more than running most of them; the server
+ * runs the same few hundred statements over and over, so the prepared ones are kept.
+ */
+function keepingStatements(connection: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
@@ -40,10 +84,15 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   // WAL lets readers go on while one request writes; the busy timeout makes a second process
   // on the same file wait for the lock instead of failing at once.
   connection.pragma('journal_mode = WAL');
+  // FULL syncs the log at every commit, so a write the server has answered survives a power
+  // cut, not only a crash of the process (which NORMAL would already survive in WAL mode).
+  connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<Database>({
+    dialect: new QuillmereSqliteDialect({ database: keepingStatements(connection) }),
+  });
+  return { db: watchWrites(db), dialect: 'sqlite', close: () => db.destroy() };
 }
 
 async function openPostgres(databaseUrl: string): Promise<OpenDatabase> {
@@ -57,7 +106,7 @@ async function openPostgres(databaseUrl: string): Promise<OpenDatabase> {
     await db.destroy();
     throw new DatabaseError(`Could not connect to PostgreSQL: ${reason(error)}`, { cause: error });
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db: watchWrites(db), dialect: 'postgres', close: () => db.destroy() };
 }
 
 function reason(error: unknown): string {

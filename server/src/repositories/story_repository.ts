@@ -168,21 +168,41 @@ export async function listStoriesBetween(
   return rows.map(toRecord);
 }
 
-/** When the newest visible story of the language was published, if there is one. */
-export async function newestPublication(
+/**
+ * The publication moment of the visible story of the language nearest to `now`: the newest one
+ * out by then ("newest"), or the next one scheduled after it ("next").
+ */
+async function publicationNear(
   db: Kysely<Database>,
   { languageCode, now }: Visibility,
+  side: 'newest' | 'next',
 ): Promise<number | undefined> {
   const row = await db
     .selectFrom('stories')
     .select('published_at')
     .where('language_code', '=', languageCode)
     .where('status', '=', 1)
-    .where('published_at', '<=', now)
-    .orderBy('published_at', 'desc')
+    .where('published_at', side === 'newest' ? '<=' : '>', now)
+    .orderBy('published_at', side === 'newest' ? 'desc' : 'asc')
     .limit(1)
     .executeTakeFirst();
   return row === undefined ? undefined : toMillis(row.published_at);
+}
+
+/** When the newest visible story of the language was published, if there is one. */
+export function newestPublication(
+  db: Kysely<Database>,
+  visibility: Visibility,
+): Promise<number | undefined> {
+  return publicationNear(db, visibility, 'newest');
+}
+
+/** When the next visible story of the language scheduled after `now` comes out, if one is. */
+export function nextScheduledPublication(
+  db: Kysely<Database>,
+  visibility: Visibility,
+): Promise<number | undefined> {
+  return publicationNear(db, visibility, 'next');
 }
 
 export async function listNewestStories(
@@ -340,10 +360,11 @@ export async function searchStoryIds(
   }
   const match = words.map((word) => `"${word}"*`).join(' ');
   // The cross join keeps SQLite from walking every story of the language and asking the index
-  // about each: the index finds the matches, the stories are then looked up by id.
+  // about each: the index finds the matches, the stories are then looked up by id, in the narrow
+  // index of the columns the filter needs rather than in the rows with all their text.
   const { rows } = await sql<{ id: number }>`
     select s.id as id from stories_fts f
-    cross join stories s on s.id = f.rowid
+    cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
     where stories_fts match ${match}
       and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
     order by bm25(stories_fts, 10.0, 1.0), s.published_at desc, s.id desc
@@ -373,14 +394,18 @@ export async function listPictures(
   return pictures;
 }
 
-/** Counts a view; yields whether the story exists. */
-export async function countView(db: Kysely<Database>, storyId: number): Promise<boolean> {
-  const result = await db
+/** Counts a view; yields the story's count now, or undefined when there is no such story. */
+export async function countView(
+  db: Kysely<Database>,
+  storyId: number,
+): Promise<number | undefined> {
+  const row = await db
     .updateTable('stories')
     .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
     .where('id', '=', storyId)
+    .returning('view_count')
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row === undefined ? undefined : Number(row.view_count);
 }
 
 export async function storyVoteCounts(

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { contentCaches } from '../http/answer_cache.js';
 import { HttpRefusal } from '../http/envelope.js';
 import { assertSameUser, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
@@ -61,6 +62,7 @@ const voteBody = {
 export const engagementRoutes: FastifyPluginAsync = async (app) => {
   useStrictSchemas(app);
   const { db } = app;
+  const { views } = contentCaches(db);
 
   async function storyOf(request: FastifyRequest<{ Body: StoryBody }>): Promise<StoryRecord> {
     const story = await findStory(db, request.body.blog_id, Date.now());
@@ -155,7 +157,9 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       assertSameUser(request, request.body.user_id);
       const story = await storyOf(request);
-      await countView(db, story.id);
+      const count = await countView(db, story.id);
+      // The lists this server keeps show the new count at once.
+      if (count !== undefined) views.note(story.id, count);
       return { status: true, message: 'View counted', data: { blog_id: story.id } };
     },
   );

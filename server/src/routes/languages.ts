@@ -1,12 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { contentCaches } from '../http/answer_cache.js';
+import { EncodedBody, encodedFrom, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
-import {
-  findDefaultLanguage,
-  findLanguage,
-  getTexts,
-  listLanguages,
-} from '../repositories/language_repository.js';
-import type { LanguageRecord } from '../repositories/language_repository.js';
+import { getTexts } from '../repositories/language_repository.js';
+import { cachedLanguages, fallbackLanguage } from './content_request.js';
 
 export interface LanguageJson {
   id: number;
@@ -21,34 +18,46 @@ const keysQuery = {
   properties: { language_code: { type: 'string', maxLength: 35 } },
 } as const;
 
-export const languageRoutes: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app;
+/** An answer serialised once, kept until the content version moves on. */
+function encoded(answer: unknown): { value: EncodedBody; bytes: number } {
+  const value = new EncodedBody(Buffer.from(JSON.stringify(answer)));
+  return { value, bytes: value.body.length * 2 };
+}
 
-  app.get('/api/language/lists', async () => {
-    const languages = await listLanguages(db);
-    const data: LanguageJson[] = languages.map((language) => ({
-      id: language.id,
-      name: language.name,
-      language: language.code,
-    }));
-    return success('Languages', data);
+export const languageRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const { answers } = contentCaches(db);
+
+  app.get('/api/language/lists', async (request, reply) => {
+    const view = await answers.open();
+    const languages = await cachedLanguages(app, view);
+    const body = await view.get('language/lists', async () => {
+      const data: LanguageJson[] = languages.map((language) => ({
+        id: language.id,
+        name: language.name,
+        language: language.code,
+      }));
+      return encoded(success('Languages', data));
+    });
+    return sendJson(reply, encodedFrom(request, body));
   });
 
   app.get<{ Querystring: { language_code?: string } }>(
     '/api/keys/lists',
     { schema: { querystring: keysQuery } },
-    async (request) => {
+    async (request, reply) => {
+      const view = await answers.open();
+      const languages = await cachedLanguages(app, view);
       const requested = request.query.language_code?.trim();
-      let language: LanguageRecord | undefined;
-      if (requested) {
-        language = await findLanguage(db, requested);
-      } else {
-        // A configured default that was never added falls back to the one marked in the data.
-        language =
-          (await findLanguage(db, settings.defaultLanguage)) ?? (await findDefaultLanguage(db));
-      }
+      // A configured default that was never added falls back to the one marked in the data.
+      const language = requested
+        ? languages.find((candidate) => candidate.code === requested)
+        : fallbackLanguage(app, languages);
       if (language === undefined) throw new HttpRefusal(404, LANGUAGE_NOT_FOUND);
-      return success(`Texts in ${language.name}`, await getTexts(db, language.code));
+      const body = await view.get(`keys/lists\u0000${language.code}`, async () =>
+        encoded(success(`Texts in ${language.name}`, await getTexts(db, language.code))),
+      );
+      return sendJson(reply, encodedFrom(request, body));
     },
   );
 };

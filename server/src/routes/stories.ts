@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { dayOf, dayRange, formatPostdate, parsePostdate } from '../content/zoned_day.js';
 import type { CalendarDay } from '../content/zoned_day.js';
+import { contentCaches } from '../http/answer_cache.js';
+import type { Built } from '../http/answer_cache.js';
+import { encodingFor, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
 import { assertSameUser, isUserClaim, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
-import { savedStoryIds } from '../repositories/bookmark_repository.js';
+import { bookmarkedAmong, savedStoryIds } from '../repositories/bookmark_repository.js';
 import { findCategory, listCategories } from '../repositories/category_repository.js';
 import {
   findStoriesByIds,
@@ -15,11 +18,15 @@ import {
   listRelatedStories,
   listStoriesBetween,
   newestPublication,
+  nextScheduledPublication,
   searchStoryIds,
   searchWords,
 } from '../repositories/story_repository.js';
 import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
+import { votedAmong } from '../repositories/vote_repository.js';
 import { headerText, storyLanguage, viewerOf } from './content_request.js';
+import { StoryAnswer } from './story_answer.js';
+import type { StoryFlags } from './story_answer.js';
 import { categoryJson, storiesJson } from './story_json.js';
 import type { CategoryJson, StoryJson } from './story_json.js';
 
@@ -88,16 +95,65 @@ const searchBody = {
   },
 } as const;
 
+const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
+
+/** What a day's list, or any answer made of stories, holds before a reader's flags. */
+type StoryAnswerOrRefusal = StoryAnswer | { refusal: Buffer };
+
 export const storyRoutes: FastifyPluginAsync = async (app) => {
   useStrictSchemas(app);
   const { db, settings } = app;
+  const { answers, lookups, views } = contentCaches(db);
 
   const visibility = (languageCode: string): Visibility => ({ languageCode, now: Date.now() });
+
+  /** The stories as a guest sees them: what the cached answers hold. */
+  const guestJson = (stories: readonly StoryRecord[]) =>
+    storiesJson(db, settings, stories, { userId: null });
+
+  /**
+   * Makes a cached answer: it lasts until the next scheduled story of its language comes out
+   * (or the content version moves on).
+   */
+  async function built(
+    seen: Visibility,
+    make: () => Promise<StoryAnswerOrRefusal>,
+  ): Promise<Built<StoryAnswerOrRefusal>> {
+    const [value, validUntil] = await Promise.all([make(), nextScheduledPublication(db, seen)]);
+    const bytes = value instanceof StoryAnswer ? value.bytes : value.refusal.length;
+    return { value, bytes, ...(validUntil === undefined ? {} : { validUntil }) };
+  }
+
+  const list = (message: string, stories: StoryJson[]) =>
+    StoryAnswer.of((story) => success(message, stories.map(story)));
+
+  /** A cached answer with the request's reader's bookmarks and votes written in. */
+  async function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: StoryAnswerOrRefusal,
+  ): Promise<FastifyReply> {
+    if (!(answer instanceof StoryAnswer)) {
+      return sendJson(reply, { bytes: answer.refusal, encoding: undefined });
+    }
+    answer.takeViews(views);
+    const { userId } = viewerOf(request);
+    let flags = NO_FLAGS;
+    if (userId !== null && answer.storyIds.length > 0) {
+      const [bookmarked, voted] = await Promise.all([
+        bookmarkedAmong(db, userId, answer.storyIds),
+        votedAmong(db, userId, answer.storyIds),
+      ]);
+      flags = { bookmarked, voted };
+    }
+    const encoding = encodingFor(request, answer.body.length);
+    return sendJson(reply, answer.encodedFor(flags, encoding, Date.now()));
+  }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
     storiesJson(db, settings, stories, viewerOf(request));
 
-  app.get('/api/blog-list', async (request) => {
+  app.get('/api/blog-list', async (request, reply) => {
     const postdate = headerText(request, 'postdate');
     if (request.headers.postdate !== undefined && postdate === undefined) {
       throw new HttpRefusal(400, MALFORMED_DATE_MESSAGE);
@@ -107,58 +163,90 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       day = parsePostdate(postdate);
       if (day === undefined) throw new HttpRefusal(400, MALFORMED_DATE_MESSAGE);
     }
-    const seen = visibility(await storyLanguage(app, request));
-    if (day === undefined) {
-      const newest = await newestPublication(db, seen);
-      if (newest === undefined) return success('No stories yet', []);
-      day = dayOf(newest, settings.timeZone);
-    }
-    const { from, to } = dayRange(day, settings.timeZone);
-    const stories = await listStoriesBetween(db, seen, from, to, DAY_LIMIT);
-    return success(`Stories of ${formatPostdate(day)}`, await present(stories, request));
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    const key = `blog-list\u0000${languageCode}\u0000${day === undefined ? '' : formatPostdate(day)}`;
+    const answer = await view.get(key, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () => {
+        let shown = day;
+        if (shown === undefined) {
+          const newest = await newestPublication(db, seen);
+          if (newest === undefined) return list('No stories yet', []);
+          shown = dayOf(newest, settings.timeZone);
+        }
+        const { from, to } = dayRange(shown, settings.timeZone);
+        const stories = await listStoriesBetween(db, seen, from, to, DAY_LIMIT);
+        return list(`Stories of ${formatPostdate(shown)}`, await guestJson(stories));
+      });
+    });
+    return send(request, reply, answer);
   });
 
-  app.get('/api/blog-category-list', async (request) => {
-    const languageCode = await storyLanguage(app, request);
-    const seen = visibility(languageCode);
-    const [categories, stories] = await Promise.all([
-      listCategories(db, languageCode),
-      listNewestPerCategory(db, seen, PER_CATEGORY_LIMIT),
-    ]);
-    const shown = await present(stories, request);
-    const byCategory = new Map<number, StoryJson[]>();
-    for (const story of shown) {
-      const list = byCategory.get(story.category_id);
-      if (list === undefined) byCategory.set(story.category_id, [story]);
-      else list.push(story);
-    }
-    const data: CategoryWithStories[] = categories.map((category, index) => ({
-      ...categoryJson(category, settings.publicUrl),
-      blog: byCategory.get(category.id) ?? [],
-      index,
-    }));
-    return success('Categories', data);
+  app.get('/api/blog-category-list', async (request, reply) => {
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    const answer = await view.get(`blog-category-list\u0000${languageCode}`, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () => {
+        const [categories, stories] = await Promise.all([
+          listCategories(db, languageCode),
+          listNewestPerCategory(db, seen, PER_CATEGORY_LIMIT),
+        ]);
+        const shown = await guestJson(stories);
+        const byCategory = new Map<number, StoryJson[]>();
+        for (const story of shown) {
+          const group = byCategory.get(story.category_id);
+          if (group === undefined) byCategory.set(story.category_id, [story]);
+          else group.push(story);
+        }
+        return StoryAnswer.of((story) =>
+          success(
+            'Categories',
+            categories.map((category, index) => ({
+              ...categoryJson(category, settings.publicUrl),
+              blog: (byCategory.get(category.id) ?? []).map(story),
+              index,
+            })),
+          ),
+        );
+      });
+    });
+    return send(request, reply, answer);
   });
 
-  app.get('/api/blog-all-list', async (request) => {
-    const seen = visibility(await storyLanguage(app, request));
-    const stories = await listNewestStories(db, seen, ALL_LIMIT);
-    return success('Latest stories', await present(stories, request));
+  app.get('/api/blog-all-list', async (request, reply) => {
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    const answer = await view.get(`blog-all-list\u0000${languageCode}`, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () =>
+        list('Latest stories', await guestJson(await listNewestStories(db, seen, ALL_LIMIT))),
+      );
+    });
+    return send(request, reply, answer);
   });
 
   app.post<{ Body: CategoryBody }>(
     '/api/AllBookmarkPost',
     { schema: { body: categoryBody } },
-    async (request) => {
+    async (request, reply) => {
       const { category_id: categoryId, user_id: userId } = request.body;
       if (categoryId !== undefined && categoryId !== null) {
         assertSameUser(request, userId);
-        const languageCode = await storyLanguage(app, request);
-        const category = await findCategory(db, categoryId, languageCode);
-        if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
-        const seen = visibility(languageCode);
-        const stories = await listCategoryStories(db, seen, category.id, CATEGORY_LIMIT);
-        return success(`Stories in ${category.name}`, await present(stories, request));
+        const view = await answers.open();
+        const languageCode = await storyLanguage(app, request, view);
+        const answer = await view.get(`category\u0000${languageCode}\u0000${categoryId}`, () => {
+          const seen = visibility(languageCode);
+          return built(seen, async () => {
+            const category = await findCategory(db, categoryId, languageCode);
+            // Not kept: the next request asks the database again.
+            if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
+            const stories = await listCategoryStories(db, seen, category.id, CATEGORY_LIMIT);
+            return list(`Stories in ${category.name}`, await guestJson(stories));
+          });
+        });
+        return send(request, reply, answer);
       }
       if (!isUserClaim(userId)) throw new HttpRefusal(400, CATEGORY_OR_USER_MESSAGE);
       // Saved stories are the signed-in reader's own, in whatever language they were saved. A
@@ -174,13 +262,22 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SwipeBody }>(
     '/api/blogSwipe',
     { schema: { body: swipeBody } },
-    async (request) => {
-      const now = Date.now();
-      const story = await findStory(db, request.body.blog_id, now);
-      if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-      const seen = visibility(await storyLanguage(app, request));
-      const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
-      return success('Related stories', await present(related, request));
+    async (request, reply) => {
+      const view = await answers.open();
+      const languageCode = await storyLanguage(app, request, view);
+      const storyId = request.body.blog_id;
+      const answer = await lookups
+        .openAt(view.version)
+        .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
+          const seen = visibility(languageCode);
+          return built(seen, async () => {
+            const story = await findStory(db, storyId, seen.now);
+            if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
+            const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
+            return list('Related stories', await guestJson(related));
+          });
+        });
+      return send(request, reply, answer);
     },
   );
 
@@ -191,19 +288,24 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       assertSameUser(request, request.body.user_id);
       const title = request.body.title ?? '';
       if (title.trim() === '') return success('Type a word to search for', []);
-      const seen = visibility(await storyLanguage(app, request));
-      const ids = await searchStoryIds(
-        db,
-        seen,
-        searchWords(title, SEARCH_MAX_WORDS),
-        SEARCH_LIMIT,
-      );
-      const stories = await findStoriesByIds(db, ids, seen.now);
-      if (stories.length === 0) {
-        // The reader shows its "nothing found" text only for a false status.
-        return reply.code(200).send({ status: false, message: NO_SEARCH_MATCH, data: [] });
-      }
-      return success(`${stories.length} stories found`, await present(stories, request));
+      const view = await answers.open();
+      const languageCode = await storyLanguage(app, request, view);
+      const words = searchWords(title, SEARCH_MAX_WORDS);
+      const key = `${languageCode}\u0000${words.join('\u0000')}`;
+      const answer = await lookups.openAt(view.version).get(`search\u0000${key}`, () => {
+        const seen = visibility(languageCode);
+        return built(seen, async () => {
+          const ids = await searchStoryIds(db, seen, words, SEARCH_LIMIT);
+          const stories = await findStoriesByIds(db, ids, seen.now);
+          if (stories.length === 0) {
+            // The reader shows its "nothing found" text only for a false status.
+            const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
+            return { refusal: Buffer.from(JSON.stringify(refusal)) };
+          }
+          return list(`${stories.length} stories found`, await guestJson(stories));
+        });
+      });
+      return send(request, reply, answer);
     },
   );
 };

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import type {
   KyselyPlugin,
   PluginTransformQueryArgs,
@@ -121,7 +121,12 @@ describe('the story lists read a page in a fixed number of queries', () => {
       .execute();
   }
 
-  async function queriesFor(call: Call, signedIn: boolean): Promise<number> {
+  async function queriesFor(call: Call, signedIn: boolean, fresh = true): Promise<number> {
+    // Answers are kept in memory until the content changes: move the content version on, so
+    // the answer is made afresh rather than taken from memory.
+    if (fresh) {
+      await sql`update content_version set version = version + 1`.execute(database.db);
+    }
     const body =
       call.body &&
       JSON.parse(
@@ -158,9 +163,21 @@ describe('the story lists read a page in a fixed number of queries', () => {
       user: await queriesFor(call, true),
     };
     expect(many).toEqual(few);
-    // The token, the language, the stories (and categories), their pictures, bookmarks, votes.
-    expect(few.user).toBeLessThanOrEqual(7);
+    // The token, the content version, the languages, the stories (and categories), their
+    // pictures, the next scheduled story, bookmarks, votes.
+    expect(few.user).toBeLessThanOrEqual(9);
   });
+
+  it.each(calls.filter(([, call]) => !call.readerOnly))(
+    "%s is handed out again from memory, with only the reader's flags read",
+    async (_name, call) => {
+      if (added === 0) await grow(5);
+      await queriesFor(call, false);
+      // The content version; for a reader also the token, the bookmarks and the votes.
+      expect(await queriesFor(call, false, false)).toBe(1);
+      expect(await queriesFor(call, true, false)).toBe(4);
+    },
+  );
 });
 
 describe.skipIf(process.env.TEST_DATABASE_URL)('the story queries on SQLite', () => {

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_languages_and_texts.js';
 import * as m0002 from './0002_accounts.js';
 import * as m0003 from './0003_content.js';
+import * as m0004 from './0004_content_version.js';
+import * as m0005 from './0005_story_visibility_index.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -9,4 +11,6 @@ export const migrations: Record<string, Migration> = {
   '0001_languages_and_texts': m0001,
   '0002_accounts': m0002,
   '0003_content': m0003,
+  '0004_content_version': m0004,
+  '0005_story_visibility_index': m0005,
 };

@@ -1,0 +1,212 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { readContentVersion } from '../repositories/content_version_repository.js';
+import { writeWatchOf } from '../db/write_watch.js';
+import { ViewCounts } from '../routes/story_answer.js';
+
+/**
+ * Answers kept in memory, each made once and handed out until the content changes. Every use
+ * starts by reading the content version (one small query); a different one drops everything,
+ * whoever made the change (a route, the import command, another server on the database).
+ * Entries also end after `maxAgeMs`, which bounds how far behind the view and vote counts in
+ * them may be (those do not move the version), and at their own `validUntil`, such as the
+ * moment a scheduled story comes out.
+ */
+
+export interface Built<T> {
+  value: T;
+  /** About how much memory the value holds. */
+  bytes: number;
+  /** A moment (ms since 1970) after which the value must be made again. */
+  validUntil?: number;
+}
+
+interface Entry {
+  value: unknown;
+  bytes: number;
+  version: number;
+  expiresAt: number;
+}
+
+export interface AnswerCacheOptions {
+  /** Reads the current content version; a cache only opened with `openAt` needs none. */
+  readVersion?: () => Promise<number>;
+  /** Called whenever the entries are dropped for a new version. */
+  onClear?: () => void;
+  /**
+   * When this process last wrote to the database (a `performance.now()` moment). Given, the
+   * version is read at most every `versionWindowMs` while nothing was written here lately, so
+   * a change made by another process shows within that time, one made here at once.
+   */
+  lastWriteAt?: () => number;
+  versionWindowMs?: number;
+  /** The clock of `lastWriteAt`. */
+  monotonicNow?: () => number;
+  maxBytes?: number;
+  maxAgeMs?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_AGE_MS = 15_000;
+export const DEFAULT_VERSION_WINDOW_MS = 10;
+
+/** What one request sees: the cache at the version it read. */
+export interface CacheView {
+  readonly version: number;
+  get<T>(key: string, build: () => Promise<Built<T>>): Promise<T>;
+}
+
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<Built<unknown>>>();
+  private readonly readVersion: () => Promise<number>;
+  private readonly maxBytes: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+  private readonly onClear: (() => void) | undefined;
+  private readonly lastWriteAt: (() => number) | undefined;
+  private readonly versionWindowMs: number;
+  private readonly monotonicNow: () => number;
+  private version: number | undefined;
+  private versionReadAt = -Infinity;
+  private bytes = 0;
+
+  constructor(options: AnswerCacheOptions) {
+    this.readVersion =
+      options.readVersion ?? (() => Promise.reject(new Error('this cache reads no version')));
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    this.now = options.now ?? (() => Date.now());
+    this.onClear = options.onClear;
+    this.lastWriteAt = options.lastWriteAt;
+    this.versionWindowMs = options.versionWindowMs ?? DEFAULT_VERSION_WINDOW_MS;
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+  }
+
+  /** How many answers are kept, and their size. */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  /** Reads the content version (one query) and yields the cache as it stands at it. */
+  async open(): Promise<CacheView> {
+    if (this.lastWriteAt !== undefined && this.version !== undefined) {
+      const now = this.monotonicNow();
+      const window = this.versionWindowMs;
+      // Reads go on for a while after a write here: a transaction may commit after its last
+      // statement.
+      if (now - this.versionReadAt < window && now - this.lastWriteAt() > window) {
+        return this.openAt(this.version);
+      }
+    }
+    const readAt = this.monotonicNow();
+    const version = await this.readVersion();
+    this.versionReadAt = readAt;
+    return this.openAt(version);
+  }
+
+  /** The cache at a version read for another cache by the same request. */
+  openAt(version: number): CacheView {
+    if (version !== this.version) {
+      this.clear();
+      this.version = version;
+    }
+    return { version, get: (key, build) => this.get(version, key, build) };
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+    this.onClear?.();
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= entry.bytes;
+  }
+
+  private async get<T>(version: number, key: string, build: () => Promise<Built<T>>): Promise<T> {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      if (entry.version === version && entry.expiresAt > this.now()) {
+        // Most recently used last, so the oldest are the first to go.
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+        return entry.value as T;
+      }
+      if (entry.expiresAt <= this.now()) this.remove(key);
+    }
+    // Requests that miss together wait for one making of the answer.
+    const buildKey = `${version}\u0000${key}`;
+    let pending = this.building.get(buildKey) as Promise<Built<T>> | undefined;
+    if (pending === undefined) {
+      const started = this.now();
+      pending = build().then((built) => {
+        this.store(version, key, built, started);
+        return built;
+      });
+      const settled = pending.finally(() => this.building.delete(buildKey));
+      // A failed making is not kept: the next request tries again.
+      settled.catch(() => undefined);
+      this.building.set(buildKey, pending as Promise<Built<unknown>>);
+    }
+    return (await pending).value;
+  }
+
+  private store(version: number, key: string, built: Built<unknown>, started: number): void {
+    // Made under a version that has been left meanwhile: handed to its waiters only.
+    if (version !== this.version) return;
+    if (built.bytes > this.maxBytes / 4) return;
+    const expiresAt = Math.min(started + this.maxAgeMs, built.validUntil ?? Infinity);
+    this.remove(key);
+    this.entries.set(key, { value: built.value, bytes: built.bytes, version, expiresAt });
+    this.bytes += built.bytes;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.remove(oldest);
+    }
+  }
+}
+
+export interface ContentCaches {
+  /** The lists, the languages and the texts. */
+  answers: AnswerCache;
+  /**
+   * Searches and related stories, apart: readers ask for any words or story, and those answers
+   * must not push the lists out. Opened at the version the request read for `answers`.
+   */
+  lookups: AnswerCache;
+  /** View counts taken since the answers were made. */
+  views: ViewCounts;
+}
+
+const LOOKUP_MAX_BYTES = 32 * 1024 * 1024;
+const LOOKUP_MAX_AGE_MS = 60_000;
+
+const cachesByDatabase = new WeakMap<Kysely<Database>, ContentCaches>();
+
+/** The caches of the answers made from this database, shared by all the routes over it. */
+export function contentCaches(db: Kysely<Database>): ContentCaches {
+  let caches = cachesByDatabase.get(db);
+  if (caches === undefined) {
+    const views = new ViewCounts();
+    // Only a handle whose writes are watched may skip reading the version.
+    const watch = writeWatchOf(db);
+    caches = {
+      answers: new AnswerCache({
+        readVersion: () => readContentVersion(db),
+        onClear: () => views.clear(),
+        ...(watch === undefined ? {} : { lastWriteAt: () => watch.lastWriteAt }),
+      }),
+      // Searches for common words are the dearest answers to make again; their view counts
+      // may lag a little longer.
+      lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS }),
+      views,
+    };
+    cachesByDatabase.set(db, caches);
+  }
+  return caches;
+}
