@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Success<T> {
   status: true;
@@ -77,6 +79,12 @@ export function errorHandler(
 ): FastifyReply {
   const statusCode = statusOf(error);
   if (statusCode >= 500) {
+    // A refusal names a failure the server foresaw (a mail server or Google out of reach, a
+    // full disk) in words for the reader; anything else gets the general text.
+    if (error instanceof HttpRefusal) {
+      request.log.warn(`${request.method} ${request.url} failed: ${error.message}`);
+      return sendRefusal(reply, statusCode, error.message);
+    }
     request.log.error({ err: error }, `${request.method} ${request.url} failed`);
     return sendRefusal(reply, statusCode, SERVER_ERROR_MESSAGE);
   }
@@ -86,4 +94,32 @@ export function errorHandler(
 
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return sendRefusal(reply, 404, NOT_FOUND_MESSAGE);
+}
+
+/**
+ * Answers what never became a request (broken framing, oversized headers, bytes no parser
+ * takes) with the envelope too; Fastify's own answer is a JSON of another shape.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statusCode, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive']
+        : [400, 'The request could not be read'];
+  this.log.debug(`A request could not be read: ${error.code ?? error.message}`);
+  if (socket.writable) {
+    const body = JSON.stringify(refusal(message));
+    socket.write(
+      `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -29,6 +29,7 @@ import {
 } from '../repositories/user_repository.js';
 import type { Db, UserChanges } from '../repositories/user_repository.js';
 import type { GoogleVerifier } from '../services/google_verifier.js';
+import { MailFailure } from '../services/mail.js';
 import type { Mailer } from '../services/mail.js';
 import {
   CODE_LIFETIME_MS,
@@ -94,6 +95,8 @@ export const MESSAGES = {
   googleNotConfigured: 'Signing in with Google is not set up on this server',
   googleUnreachable: 'Google could not be reached. Please try again later.',
   googleRejected: 'Google did not confirm this account',
+  mailFailed: 'The code could not be sent by e-mail just now. Please try again later.',
+  pictureNotStored: 'Your picture could not be saved just now. Please try again later.',
 } as const;
 
 // Sizes of the members; everything a body carries beyond them is refused before a handler runs.
@@ -381,7 +384,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
         if (check.reason === 'not_configured') {
           throw new HttpRefusal(403, MESSAGES.googleNotConfigured);
         }
-        // A failure of ours, not the reader's: the log gets this text, the reader a general one.
+        // A failure of ours, not the reader's: asking again later may help.
         if (check.reason === 'unreachable') throw new HttpRefusal(503, MESSAGES.googleUnreachable);
         throw new HttpRefusal(401, MESSAGES.googleRejected);
       }
@@ -474,25 +477,37 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     async (request) => {
       const email = await checkedEmail(request, request.body.email);
       const row = await findUserByEmail(db, email);
-      if (row !== undefined) {
-        const code = newCode();
-        const at = now();
-        await db
-          .transaction()
-          .execute((trx) => replaceResetCode(trx, row.id, code, at, codeExpiry(at)));
-        mailer.post({
-          to: row.email,
-          subject: 'Your Quillmere password reset code',
-          text: [
-            `Hello ${row.name},`,
-            '',
-            `Your code to reset your Quillmere password is ${code.code}.`,
-            `It is valid for ${CODE_LIFETIME_MS / 60_000} minutes and can be used once.`,
-            '',
-            'If you did not ask for it, ignore this mail: your password stays as it is.',
-            '',
-          ].join('\n'),
-        });
+      try {
+        if (row !== undefined) {
+          const code = newCode();
+          const at = now();
+          // The mail goes first and the code is stored once it is on its way, so a mail server
+          // that fails leaves the account's earlier code as it was and no code nobody received.
+          await mailer.send({
+            to: row.email,
+            subject: 'Your Quillmere password reset code',
+            text: [
+              `Hello ${row.name},`,
+              '',
+              `Your code to reset your Quillmere password is ${code.code}.`,
+              `It is valid for ${CODE_LIFETIME_MS / 60_000} minutes and can be used once.`,
+              '',
+              'If you did not ask for it, ignore this mail: your password stays as it is.',
+              '',
+            ].join('\n'),
+          });
+          await db
+            .transaction()
+            .execute((trx) => replaceResetCode(trx, row.id, code, at, codeExpiry(at)));
+        } else {
+          // The same round to the mail server and the same failure as for an account, so the
+          // answer does not tell whether the address has one.
+          await mailer.check();
+        }
+      } catch (error) {
+        if (!(error instanceof MailFailure)) throw error;
+        app.log.error(`A reset code could not be mailed: ${error.reason}`);
+        throw new HttpRefusal(503, MESSAGES.mailFailed);
       }
       // The same answer whether or not the address has an account; the code goes by mail only.
       const data: UserJson = {
@@ -589,7 +604,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     const type = detectPicture(picture);
     if (type === null) throw new HttpRefusal(415, MESSAGES.notAPicture);
 
-    const name = await storeUpload(settings.dataDir, PROFILE_FOLDER, picture, type.extension);
+    let name: string;
+    try {
+      name = await storeUpload(settings.dataDir, PROFILE_FOLDER, picture, type.extension);
+    } catch (error) {
+      app.log.error(`A profile picture could not be stored: ${(error as Error).message}`);
+      throw new HttpRefusal(503, MESSAGES.pictureNotStored);
+    }
     let before: UserRow | undefined;
     let after: UserRow | undefined;
     try {

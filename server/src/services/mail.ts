@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.js';
@@ -23,9 +23,35 @@ export interface Mailer {
    * does not tell whether a mail went out. Failures are logged.
    */
   post(message: MailMessage): void;
+  /**
+   * Rejects when a mail could not be handed on now: the mail server does not answer or refuses
+   * us, or the outbox cannot be written. Costs about what a send costs, without sending.
+   */
+  check(): Promise<void>;
   /** Resolves once every posted mail has been handled. */
   idle(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A mail could not be handed to the mail server or written to the outbox. */
+export class MailFailure extends Error {
+  /** The error code (ECONNREFUSED, EAUTH, ...) without the server's text, which can quote addresses. */
+  readonly reason: string;
+
+  constructor(cause: unknown) {
+    const reason = failureOf(cause);
+    super(`A mail could not be sent: ${reason}`, { cause });
+    this.name = 'MailFailure';
+    this.reason = reason;
+  }
+}
+
+async function handedOn(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    throw error instanceof MailFailure ? error : new MailFailure(error);
+  }
 }
 
 export function outboxDir(dataDir: string): string {
@@ -57,7 +83,9 @@ export function createMailer(
     newline: 'unix',
   });
 
-  async function send(message: MailMessage): Promise<void> {
+  const send = (message: MailMessage): Promise<void> => handedOn(() => deliver(message));
+
+  async function deliver(message: MailMessage): Promise<void> {
     const mail = { from: settings.mailFrom, ...message };
     if (smtp !== null) {
       await smtp.sendMail(mail);
@@ -73,11 +101,23 @@ export function createMailer(
     log.info(`A mail was written to ${file}`);
   }
 
+  const check = (): Promise<void> =>
+    handedOn(async () => {
+      if (smtp !== null) {
+        await smtp.verify();
+        return;
+      }
+      const dir = outboxDir(settings.dataDir);
+      await mkdir(dir, { recursive: true });
+      await access(dir, constants.W_OK);
+    });
+
   return {
     send,
+    check,
     post(message) {
       const job = send(message)
-        .catch((error: unknown) => log.error(`A mail could not be sent: ${failureOf(error)}`))
+        .catch((error: unknown) => log.error((error as MailFailure).message))
         .finally(() => pending.delete(job));
       pending.add(job);
     },

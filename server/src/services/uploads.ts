@@ -57,7 +57,14 @@ export async function storeUpload(
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
   if (!isStoredName(name)) throw new Error(`Not a stored file type: ${extension}`);
-  await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+  const file = path.join(dir, name);
+  try {
+    await writeFile(file, bytes, { flag: 'wx' });
+  } catch (error) {
+    // A full disk leaves the first part of the file behind; nothing points at it.
+    await rm(file, { force: true }).catch(() => {});
+    throw error;
+  }
   return name;
 }
 
