@@ -10,6 +10,31 @@ import { findChromium } from '../../scripts/lib.mjs';
 
 export const phoneViewport = { width: 390, height: 844 };
 
+/** A phone-sized touch screen; tests that want the service worker ask for it themselves. */
+export const phoneContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+} as const;
+
+export interface PhoneDevice {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A device of its own: empty storage, no signed-in user. */
+export async function newPhoneDevice(browser: Browser): Promise<PhoneDevice> {
+  const context = await browser.newContext(phoneContextOptions);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
 const builtReader = fileURLToPath(new URL('../dist', import.meta.url));
 
 export interface ReaderSession {
@@ -44,13 +69,7 @@ export async function openReader(
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(phoneContextOptions);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { openReader, phoneViewport, type ReaderSession } from './harness';
+import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
 let context: BrowserContext;
@@ -18,16 +18,7 @@ afterAll(async () => {
 });
 
 async function freshDevice(): Promise<void> {
-  context = await session.browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  ({ context, page, errors } = await newPhoneDevice(session.browser));
 }
 
 afterEach(async () => {

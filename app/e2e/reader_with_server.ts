@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../../server/src/test/helper';
 import { findChromium } from '../../scripts/lib.mjs';
-import { phoneViewport } from './harness';
+import { phoneContextOptions } from './harness';
 
 const builtReader = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -55,13 +55,7 @@ export async function openReaderWithServer(): Promise<ReaderWithServer> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(phoneContextOptions);
   const session = {
     apiCalls: [] as string[],
     authorizations: [] as (string | undefined)[],

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { openReader, phoneViewport, type ReaderSession } from './harness';
+import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 const firstStory = 'Old Quay footbridge reopens after six months of repairs';
 const pictureFile = fileURLToPath(new URL('../src/assets/img/app_icon.png', import.meta.url));
@@ -25,16 +25,7 @@ afterAll(async () => {
 
 // Each test starts on a device of its own: empty storage, no signed-in user.
 async function freshDevice(): Promise<void> {
-  context = await session.browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  ({ context, page, errors } = await newPhoneDevice(session.browser));
 }
 
 afterEach(async () => {

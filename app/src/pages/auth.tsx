@@ -118,7 +118,13 @@ export function AuthPage() {
     let open = true;
     void (async () => {
       const { prefs } = await SharedPreferencesUtils.getInstance();
-      const stored = prefs.getString(PrefKeys.appImage);
+      let stored: string | undefined;
+      try {
+        stored = prefs.getString(PrefKeys.appImage);
+      } catch (error) {
+        // Not a text: the picture from the server below takes its place.
+        console.log(`stored picture not readable ${describe(error)}`);
+      }
       if (stored !== undefined && open) setBackground(stored);
       try {
         const { appImage } = await fetchSettings();

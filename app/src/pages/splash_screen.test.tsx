@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
 import { allMessages, currentUser, languageCode } from '../data/shared_values';
@@ -176,17 +176,16 @@ describe('the splash screen', () => {
     expect(device.overlays.snackBars).toEqual([]);
   });
 
-  it('stays on a stored table that does not decode, says so, and offers another try', async () => {
+  it('asks for the language again when the stored table does not decode, and says so in the log', async () => {
     await openSplash('wifi', {
       [PrefKeys.defaultLanguage]: JSON.stringify({ name: 'Tamil', language: 'ta' }),
       [PrefKeys.localData]: JSON.stringify({ skip: 12 }),
     });
-    expect(device.navigations).toEqual([]);
-    expect(logged.some((line) => line.startsWith('error '))).toBe(true);
-    expect(screen.getByRole('alert').textContent).toContain('Quillmere could not start.');
-
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await act(() => settle());
-    await waitFor(() => expect(server.to('GET /api/language/lists')).toHaveLength(2));
+    expect(logged.some((line) => line.startsWith('the stored language is not readable'))).toBe(
+      true,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(server.to('GET /api/keys/lists')).toHaveLength(1);
+    expect(device.navigations.map((navigation) => navigation.path)).toEqual(['/LanguageSelection']);
   });
 });

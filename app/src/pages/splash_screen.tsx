@@ -34,11 +34,10 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
   const { prefs } = serviceLocator.get(SharedPreferencesUtils);
   const loggedIn = prefs.containsKey(PrefKeys.isUserLoggedIn);
   await controller.getAllAvialbleLanguages();
-  if (prefs.containsKey(PrefKeys.defaultLanguage)) {
-    const language = prefs.getString(PrefKeys.defaultLanguage);
-    const texts = prefs.getString(PrefKeys.localData);
-    allMessages.value = Messages.fromJson(JSON.parse(texts ?? 'null'));
-    languageCode.value = Language.fromJson(JSON.parse(language ?? 'null'));
+  const stored = storedLanguage(prefs);
+  if (stored !== undefined) {
+    allMessages.value = stored.texts;
+    languageCode.value = stored.language;
   } else {
     const user = currentUser.value;
     showToast(`else ${user.name ?? 'null'}`);
@@ -52,8 +51,32 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
     await controller.getLanguageFromServer();
   }
   if (loggedIn) return { route: '/MainPage' };
-  if (prefs.containsKey(PrefKeys.defaultLanguage)) return { route: '/AuthPage' };
+  if (stored !== undefined) return { route: '/AuthPage' };
+  // The choice needs the list: without it the first run would end on an empty screen.
+  if (allLanguages.value.length === 0) throw new Error('no languages to choose from');
   return { route: '/LanguageSelection', argument: false };
+}
+
+/**
+ * The language chosen on this device and its texts. A value this reader cannot read (another
+ * build's, a damaged store's) counts as no choice: the language is asked for again, and that
+ * choice overwrites it.
+ */
+function storedLanguage(
+  prefs: SharedPreferencesUtils['prefs'],
+): { language: Language; texts: Messages } | undefined {
+  if (!prefs.containsKey(PrefKeys.defaultLanguage)) return undefined;
+  try {
+    const language = prefs.getString(PrefKeys.defaultLanguage);
+    const texts = prefs.getString(PrefKeys.localData);
+    return {
+      texts: Messages.fromJson(JSON.parse(texts ?? 'null')),
+      language: Language.fromJson(JSON.parse(language ?? 'null')),
+    };
+  } catch (error) {
+    console.log(`the stored language is not readable ${describe(error)}`);
+    return undefined;
+  }
 }
 
 /** Only a missing connection holds the app here; any other kind may reach the server. */
