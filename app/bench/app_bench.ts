@@ -322,6 +322,8 @@ interface PagerReport {
   longFrames: number;
   maxMounted: number;
   heapAfter20: number;
+  /** After 80 swipes: the 40 stories of the list each seen twice. */
+  heapAfter80: number;
   heapAfter200: number;
   stories: number;
 }
@@ -398,6 +400,7 @@ async function pager(context: BrowserContext, url: string): Promise<PagerReport>
   let up = true;
   let swipes = 0;
   let heapAfter20 = 0;
+  let heapAfter80 = 0;
   let framesOf50: { deltas: number[]; mounted: number } | undefined;
   while (swipes < 200) {
     const moved = await swipeOnce(page, up);
@@ -408,6 +411,8 @@ async function pager(context: BrowserContext, url: string): Promise<PagerReport>
     }
     swipes += 1;
     if (swipes === 20) heapAfter20 = await usedHeap(page);
+    // By then every story of the list has been in view: what grows after is not their caching.
+    if (swipes === 80) heapAfter80 = await usedHeap(page);
     if (swipes === 50) {
       framesOf50 = await page.evaluate(() => {
         const frames = window.__frames!;
@@ -425,6 +430,7 @@ async function pager(context: BrowserContext, url: string): Promise<PagerReport>
     longFrames: deltas.filter((delta) => delta > 16.7).length,
     maxMounted: framesOf50?.mounted ?? 0,
     heapAfter20,
+    heapAfter80,
     heapAfter200,
     stories,
   };
@@ -605,6 +611,11 @@ async function main(): Promise<void> {
           console.log(
             `  JS heap after 20 swipes ${kb(report.heapAfter20)}, after 200 ${kb(report.heapAfter200)} ` +
               `(${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)}%): ${verdict(growth <= 0.1)}`,
+          );
+          const later = report.heapAfter200 / report.heapAfter80 - 1;
+          console.log(
+            `  after 80 swipes (every story seen) ${kb(report.heapAfter80)}, so from 80 to 200 ` +
+              `${later >= 0 ? '+' : ''}${(later * 100).toFixed(1)}%`,
           );
         }
         await context.close();

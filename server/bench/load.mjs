@@ -3,6 +3,8 @@
 // argument and prints the figures as JSON.
 import autocannon from 'autocannon';
 
+import { pacedRun } from './paced.mjs';
+
 const WORKERS = 8;
 
 const options = JSON.parse(process.argv[2] ?? '{}');
@@ -32,9 +34,16 @@ function run(duration) {
     connections,
     duration,
     workers: WORKERS,
-    // The overall rate applies to each worker.
-    ...(rate ? { overallRate: Math.max(1, Math.round(rate / WORKERS)) } : {}),
   });
+}
+
+if (rate) {
+  // A rate below the peak: paced evenly, in the open (see paced.mjs).
+  await pacedRun({ url, method, headers, bodies, rate, seconds: warmupSeconds });
+  process.stdout.write(
+    JSON.stringify(await pacedRun({ url, method, headers, bodies, rate, seconds })),
+  );
+  process.exit(0);
 }
 
 if (warmupSeconds > 0) await run(warmupSeconds);

@@ -59,6 +59,7 @@ interface Row {
   baseline: Load;
   peak: Load;
   half: Load;
+  baselineHalf: Load;
   /** Milliseconds of the first answer of a fresh server: every query run, nothing cached. */
   firstAnswerMs: number;
 }
@@ -105,11 +106,13 @@ function runLoad(options: {
   headers: Record<string, string>;
   bodies?: string[];
   rate?: number;
+  seconds?: number;
+  warmupSeconds?: number;
 }): Promise<Load> {
   const config = {
-    ...options,
     seconds: SECONDS,
     warmupSeconds: WARMUP_SECONDS,
+    ...options,
     connections: CONNECTIONS,
   };
   return new Promise((resolve, reject) => {
@@ -124,6 +127,30 @@ function runLoad(options: {
       else resolve(JSON.parse(output) as Load);
     });
   });
+}
+
+const ROUNDS = 3;
+
+/**
+ * The peak rates of the baseline and of the server, taken in turn over several short rounds: the
+ * machine's speed drifts within seconds, and a pair run side by side in time drifts the least.
+ * Each figure is the round with the median ratio.
+ */
+async function alternatingPeaks(
+  baselineUrl: string,
+  serverUrl: string,
+  request: { method: string; headers: Record<string, string>; bodies?: string[] },
+): Promise<{ baseline: Load; peak: Load }> {
+  const rounds: { baseline: Load; peak: Load; ratio: number }[] = [];
+  const seconds = Math.max(1, Math.round(SECONDS / ROUNDS) + 1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const warmupSeconds = round === 0 ? WARMUP_SECONDS : 0;
+    const baseline = await runLoad({ url: baselineUrl, ...request, seconds, warmupSeconds });
+    const peak = await runLoad({ url: serverUrl, ...request, seconds, warmupSeconds });
+    rounds.push({ baseline, peak, ratio: peak.requestsPerSecond / baseline.requestsPerSecond });
+  }
+  rounds.sort((a, b) => a.ratio - b.ratio);
+  return rounds[Math.floor(rounds.length / 2)]!;
 }
 
 /** Node's bare http module answering `body`, already encoded, to every request. */
@@ -175,7 +202,12 @@ async function answerOf(url: string, endpoint: Endpoint): Promise<Buffer> {
 }
 
 function settingsFor(dataDir: string): Settings {
-  return loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' });
+  return loadSettings({
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  });
 }
 
 const discardLines = plainLogStream({ write() {} });
@@ -324,22 +356,33 @@ async function benchSize(size: number): Promise<{ rows: Row[]; plansIndexed?: bo
           bodies: endpoint.bodies,
         };
         let baseline: Load;
+        let peak: Load;
+        let half: Load;
+        let baselineHalf: Load;
         try {
-          baseline = await runLoad({ url: `${baselineServer.url}${endpoint.path}`, ...request });
+          ({ baseline, peak } = await alternatingPeaks(
+            `${baselineServer.url}${endpoint.path}`,
+            `${url}${endpoint.path}`,
+            request,
+          ));
+          await settle(url);
+          const rate = Math.max(1, Math.round(peak.requestsPerSecond / 2));
+          half = await runLoad({ url: `${url}${endpoint.path}`, ...request, rate });
+          // The same paced load on the bare server: what the machine and the load generator
+          // add to every p99 at that rate.
+          baselineHalf = await runLoad({
+            url: `${baselineServer.url}${endpoint.path}`,
+            ...request,
+            rate,
+          });
         } finally {
           await baselineServer.close();
         }
-        const peak = await runLoad({ url: `${url}${endpoint.path}`, ...request });
-        await settle(url);
-        const half = await runLoad({
-          url: `${url}${endpoint.path}`,
-          ...request,
-          rate: Math.max(1, Math.round(peak.requestsPerSecond / 2)),
-        });
         for (const [label, load] of [
           ['baseline', baseline],
           ['peak', peak],
           ['half', half],
+          ['baseline at half', baselineHalf],
         ] as const) {
           if (load.errors > 0 || load.non2xx > 0) {
             console.log(
@@ -353,6 +396,7 @@ async function benchSize(size: number): Promise<{ rows: Row[]; plansIndexed?: bo
           baseline,
           peak,
           half,
+          baselineHalf,
           firstAnswerMs: first.times.get(endpoint.name) ?? NaN,
         };
         rows.push(row);
@@ -375,7 +419,7 @@ function printHeader(): void {
   console.log(
     `  ${pad('endpoint', 20)}${pad('bytes', 9, true)}${pad('req/s', 9, true)}${pad('baseline', 10, true)}` +
       `${pad('ratio', 8, true)}${pad('goal', 6, true)}${pad('p50', 7, true)}${pad('p99', 7, true)}` +
-      `${pad('p99 @½', 8, true)}${pad('first', 10, true)}`,
+      `${pad('p99 @½', 8, true)}${pad('bare @½', 9, true)}${pad('first', 10, true)}`,
   );
 }
 
@@ -386,7 +430,7 @@ function printRow(row: Row): void {
     `  ${pad(row.endpoint.name, 20)}${pad(row.bytes, 9, true)}${pad(Math.round(row.peak.requestsPerSecond), 9, true)}` +
       `${pad(Math.round(row.baseline.requestsPerSecond), 10, true)}${pad(ratio.toFixed(2), 8, true)}` +
       `${pad(row.endpoint.goal.toFixed(2), 6, true)}${pad(row.peak.p50, 7, true)}${pad(row.peak.p99, 7, true)}` +
-      `${pad(row.half.p99, 8, true)}${pad(ms(row.firstAnswerMs), 10, true)}  ${met ? 'ok' : 'MISSED'}`,
+      `${pad(row.half.p99, 8, true)}${pad(row.baselineHalf.p99, 9, true)}${pad(ms(row.firstAnswerMs), 10, true)}  ${met ? 'ok' : 'MISSED'}`,
   );
 }
 
@@ -398,7 +442,7 @@ async function main(): Promise<void> {
   );
   console.log(
     'ratio = req/s of the endpoint / req/s of the bare http baseline answering the same bytes; ' +
-      'p50/p99 at peak, p99 @½ at half the peak rate (ms); first = first answer of a fresh server',
+      'p50/p99 at peak, p99 @½ at half the peak rate, paced evenly, and bare @½ the same load on the baseline (ms); first = first answer of a fresh server',
   );
   printHeader();
   const results = new Map<number, Row[]>();

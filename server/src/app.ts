@@ -104,7 +104,7 @@ export async function buildApp({
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: { level: settings.logLevel, stream: logStream ?? plainLogStream() },
-    logController: new OneLineLogController(),
+    logController: new OneLineLogController(logStream),
     // Malformed addresses (a bad %-escape) fail before routing; answer them with the envelope too.
     frameworkErrors: (error, request, reply) => {
       void errorHandler(error, request, reply);
@@ -120,9 +120,12 @@ export async function buildApp({
   app.setErrorHandler(errorHandler);
   // A refusal that comes before the body is read (a type not taken, a body too large, a guest's
   // upload) waits for the rest of the body, so that the client gets to read the answer.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 400) await drainRequest(request.raw);
-    return payload;
+  // A callback hook: the answers that need nothing (nearly all) pay no promise for it.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode < 400) return done(null, payload);
+    // Whether or not the rest arrives, the answer goes out.
+    const send = () => done(null, payload);
+    drainRequest(request.raw).then(send, send);
   });
 
   // External plugins. The reader may be served from another origin and sends no cookies.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLogLine, plainLogStream } from './plain_log.js';
+import { batchedWriter, formatLogLine, plainLogStream } from './plain_log.js';
 
 const time = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 
@@ -34,5 +34,21 @@ describe('plainLogStream', () => {
       '2026-01-02T03:04:05.006Z INFO a\n',
       '2026-01-02T03:04:05.006Z DEBUG b\n',
     ]);
+  });
+});
+
+describe('batchedWriter', () => {
+  it('writes the lines of one turn together, in order, once the turn is over', async () => {
+    const written: string[] = [];
+    const writer = batchedWriter({ write: (chunk) => written.push(chunk) });
+    writer.write('a\n');
+    writer.write('b\n');
+    expect(written).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    writer.write('c\n');
+    writer.flush();
+    expect(written).toEqual(['a\nb\n', 'c\n']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toHaveLength(2);
   });
 });

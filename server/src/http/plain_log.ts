@@ -20,6 +20,7 @@ interface LogEntry {
 
 /** Turns one JSON log line of the logger into a plain text line (without the line end). */
 export function formatLogLine(json: string): string {
+  if (!json.startsWith('{')) return json.trimEnd();
   let entry: LogEntry;
   try {
     entry = JSON.parse(json) as LogEntry;
@@ -40,8 +41,46 @@ export interface LineWriter {
   write(chunk: string): void;
 }
 
+/**
+ * Holds what is written during one turn of the event loop and writes it at once at the end of
+ * the turn: under load one write to the terminal or file a turn, not one for every request.
+ * What is held is written before the process exits.
+ */
+export function batchedWriter(out: LineWriter): LineWriter & { flush(): void } {
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  return {
+    write(chunk: string) {
+      pending += chunk;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
+let batchedStdout: (LineWriter & { flush(): void }) | undefined;
+
+function stdoutWriter(): LineWriter {
+  if (batchedStdout === undefined) {
+    const writer = batchedWriter(process.stdout);
+    process.on('exit', () => writer.flush());
+    batchedStdout = writer;
+  }
+  return batchedStdout;
+}
+
 /** A destination for the logger that writes plain text lines instead of JSON. */
-export function plainLogStream(out: LineWriter = process.stdout): LineWriter {
+export function plainLogStream(out: LineWriter = stdoutWriter()): LineWriter {
   return {
     write(chunk: string) {
       for (const line of chunk.split('\n')) {
@@ -51,8 +90,22 @@ export function plainLogStream(out: LineWriter = process.stdout): LineWriter {
   };
 }
 
-/** Logs one line per answered request instead of Fastify's two. */
+const LEVELS_WITH_INFO = new Set(['trace', 'debug', 'info']);
+
+/**
+ * Logs one line per answered request instead of Fastify's two. A request answered without an
+ * error goes straight to `accessLog` as a plain line, in the same form as the logger's lines:
+ * the logger's way (a JSON line, read back into a plain one) costs more than the rest of a
+ * kept answer.
+ */
 export class OneLineLogController extends LogController {
+  readonly #accessLog: LineWriter;
+
+  constructor(accessLog: LineWriter = stdoutWriter()) {
+    super();
+    this.#accessLog = accessLog;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -62,6 +115,8 @@ export class OneLineLogController extends LogController {
   ): void {
     const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
     if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    else if (LEVELS_WITH_INFO.has(reply.log.level)) {
+      this.#accessLog.write(`${new Date().toISOString()} INFO [${request.id}] ${line}\n`);
+    }
   }
 }

@@ -43,13 +43,17 @@ export const authPlugin = fp<AuthOptions>(
     const now = options.now ?? (() => new Date());
     app.decorateRequest('user', null);
     app.decorateRequest('apiToken', null);
-    app.addHook('onRequest', async (request) => {
+    // A callback hook: a guest's request (most of them) pays no promise for it.
+    app.addHook('onRequest', (request, _reply, done) => {
       const token = bearerToken(request);
-      if (token === null) return;
-      const owner = await findTokenOwner(app.db, hashToken(token), now());
-      if (owner === undefined) return;
-      request.user = owner;
-      request.apiToken = token;
+      if (token === null) return done();
+      findTokenOwner(app.db, hashToken(token), now()).then((owner) => {
+        if (owner !== undefined) {
+          request.user = owner;
+          request.apiToken = token;
+        }
+        done();
+      }, done);
     });
   },
   { name: 'quillmere-auth' },
