@@ -42,8 +42,40 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Modules that every start loads on demand, one after the other: Capacitor's web side of the
+ * notifications, the preferences and the screen orientation.
+ */
+const LOADED_AT_START =
+  /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$/;
+
+/**
+ * Names in the page the chunks every start loads on demand, so they are fetched beside the
+ * first download instead of a round trip after it.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'quillmere-preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.values(context.bundle ?? {})
+          .filter(
+            (chunk) => chunk.type === 'chunk' && LOADED_AT_START.test(chunk.facadeModuleId ?? ''),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), preloadStartChunks()],
   base: '/',
   build: {
     outDir: 'dist',
