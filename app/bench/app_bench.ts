@@ -22,7 +22,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib.mjs';
 import { startTestServer } from '../../server/src/test/helper';
-import { harnessChromiumArgs, phoneContext } from './browser_setup';
+import { chromiumArgs, phoneContextOptions } from '../e2e/harness';
+
+/** The phone of the browser tests, with service workers running, as on a phone. */
+const phoneContext = { ...phoneContextOptions, serviceWorkers: 'allow' } as const;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -136,7 +139,7 @@ async function launchDebuggableChromium(
     '--headless=new',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
-    ...harnessChromiumArgs,
+    ...chromiumArgs,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
@@ -573,7 +576,7 @@ async function main(): Promise<void> {
       const browser: Browser = await chromium.launch({
         executablePath,
         headless: true,
-        args: harnessChromiumArgs,
+        args: chromiumArgs,
       });
       try {
         const context = await browser.newContext(phoneContext);

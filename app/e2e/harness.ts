@@ -10,6 +10,16 @@ import { findChromium } from '../../scripts/lib.mjs';
 
 export const phoneViewport = { width: 390, height: 844 };
 
+/** Chromium without a GPU and without its own background traffic. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** A phone-sized touch screen; tests that want the service worker ask for it themselves. */
 export const phoneContextOptions = {
   viewport: phoneViewport,
@@ -60,14 +70,7 @@ export async function openReader(
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   const context = await browser.newContext(phoneContextOptions);
   const page = await context.newPage();

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../../server/src/test/helper';
 import { findChromium } from '../../scripts/lib.mjs';
-import { phoneContextOptions } from './harness';
+import { chromiumArgs, phoneContextOptions } from './harness';
 
 const builtReader = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -53,7 +53,7 @@ export async function openReaderWithServer(): Promise<ReaderWithServer> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: chromiumArgs,
   });
   const context = await browser.newContext(phoneContextOptions);
   const session = {

@@ -14,7 +14,7 @@ import { attachNavigator, routeArgument } from './helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
-import { SplashScreen } from './pages/splash_screen';
+import { SplashFailure, SplashScreen } from './pages/splash_screen';
 import { isSwipeablePageArgument } from './pages/swipeable_page_argument';
 
 /** A screen whose code is fetched the first time it is shown; `load` yields the screen itself. */
@@ -74,16 +74,10 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode }, Bound
       <IonPage>
         <IonContent fullscreen>
           <main className="splash">
-            <div className="splash__failure" role="alert">
-              <p>{screenLoadFailedText}</p>
-              <button
-                type="button"
-                className="splash__retry"
-                onClick={() => this.setState({ error: undefined })}
-              >
-                Try again
-              </button>
-            </div>
+            <SplashFailure
+              text={screenLoadFailedText}
+              onRetry={() => this.setState({ error: undefined })}
+            />
           </main>
         </IonContent>
       </IonPage>
@@ -243,7 +237,7 @@ function NamedScreen({ name }: { name: string | undefined }) {
 }
 
 /** Lets modules without a view navigate through the router. */
-function NavigatorBridge() {
+export function NavigatorBridge() {
   const navigate = useNavigate();
   useEffect(() => {
     attachNavigator(

@@ -7,21 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SETTING_VARIABLES } from './settings.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repositoryRoot = path.dirname(serverDir);
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-const OWN_VARIABLES = [
-  'PORT',
-  'HOST',
-  'DATA_DIR',
-  'DATABASE_URL',
-  'PUBLIC_URL',
-  'STATIC_DIR',
-  'DEFAULT_LANGUAGE',
-  'TZ_NAME',
-  'LOG_LEVEL',
-];
 
 interface Started {
   child: ChildProcess;
@@ -34,7 +24,7 @@ interface Started {
 
 function start(cwd: string, script: string, env: Record<string, string>): Started {
   const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of OWN_VARIABLES) delete base[name];
+  for (const name of SETTING_VARIABLES) delete base[name];
   const child = spawn(process.execPath, [tsxCli, script], {
     cwd,
     env: { ...base, ...env },

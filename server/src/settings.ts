@@ -205,6 +205,24 @@ function parseWholeNumber(
   return value;
 }
 
+/** Every environment variable the server reads: what a child server must not inherit. */
+export const SETTING_VARIABLES = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'PUBLIC_URL',
+  'STATIC_DIR',
+  'DEFAULT_LANGUAGE',
+  'TZ_NAME',
+  'LOG_LEVEL',
+  'SMTP_URL',
+  'MAIL_FROM',
+  'GOOGLE_CLIENT_ID',
+  'AUTH_RATE_LIMIT_MAX',
+  'AUTH_RATE_LIMIT_WINDOW_MS',
+] as const;
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = parsePort(env);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');

@@ -1,22 +1,7 @@
-/** A value that tells its subscribers when a different value (by identity) is assigned. */
-export class Observable<T> {
-  #value: T;
+/** Subscribers, and a version that grows on every notification. */
+export class Notifier {
   #version = 0;
   readonly #listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.#value = initial;
-  }
-
-  get value(): T {
-    return this.#value;
-  }
-
-  set value(next: T) {
-    if (Object.is(this.#value, next)) return;
-    this.#value = next;
-    this.notify();
-  }
 
   /** Grows on every notification, so a view can tell an in-place change happened. */
   get version(): number {
@@ -31,9 +16,37 @@ export class Observable<T> {
     };
   }
 
-  /** For writers that changed a field inside the held record. */
-  notify(): void {
+  protected notify(): void {
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  protected forgetListeners(): void {
+    this.#listeners.clear();
+  }
+}
+
+/** A value that tells its subscribers when a different value (by identity) is assigned. */
+export class Observable<T> extends Notifier {
+  #value: T;
+
+  constructor(initial: T) {
+    super();
+    this.#value = initial;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  set value(next: T) {
+    if (Object.is(this.#value, next)) return;
+    this.#value = next;
+    this.notify();
+  }
+
+  /** For writers that changed a field inside the held record. */
+  override notify(): void {
+    super.notify();
   }
 }

@@ -1,16 +1,18 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from './observable';
+import type { Notifier, Observable } from './observable';
 
 /**
- * Subscribes a component to an observable. The snapshot is the notification
- * count, so an explicit `notify()` after an in-place change re-renders too.
+ * Redraws the calling component whenever `notifier` notifies. The snapshot is the notification
+ * count, so an explicit notification after an in-place change re-renders too.
  */
-export function useObservable<T>(observable: Observable<T>): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => observable.subscribe(onChange),
-    [observable],
-  );
-  const getVersion = useCallback(() => observable.version, [observable]);
+export function useNotifier(notifier: Notifier): void {
+  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
+  const getVersion = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, getVersion, getVersion);
+}
+
+/** Subscribes a component to an observable and yields its value. */
+export function useObservable<T>(observable: Observable<T>): T {
+  useNotifier(observable);
   return observable.value;
 }

@@ -156,19 +156,22 @@ export function SplashScreen() {
           <img className="splash__brand" src={brandImage} alt="Quillmere" />
           <p className="splash__caption">The day&apos;s news, one story at a time</p>
           {failed && (
-            <div className="splash__failure" role="alert">
-              <p>{startFailedText}</p>
-              <button
-                type="button"
-                className="splash__retry"
-                onClick={() => setAttempt((n) => n + 1)}
-              >
-                Try again
-              </button>
-            </div>
+            <SplashFailure text={startFailedText} onRetry={() => setAttempt((n) => n + 1)} />
           )}
         </main>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A failure on the splash screen's white: what went wrong, and a way to try again. */
+export function SplashFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="splash__failure" role="alert">
+      <p>{text}</p>
+      <button type="button" className="splash__retry" onClick={onRetry}>
+        Try again
+      </button>
+    </div>
   );
 }

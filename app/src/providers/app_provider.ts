@@ -1,14 +1,9 @@
-import {
-  createContext,
-  createElement,
-  useCallback,
-  useContext,
-  useEffect,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, createElement, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 
 import { blogListHolder } from '../data/shared_values';
+import { Notifier } from '../helpers/observable';
+import { useNotifier } from '../helpers/use_observable';
 import { Blog, BlogCategory } from '../models/blog_category';
 import { api } from '../repository/endpoints';
 import { dataOf, decodeList } from '../repository/envelope';
@@ -19,15 +14,14 @@ import { dataOf, decodeList } from '../repository/envelope';
  * answers the last to arrive wins; `loading` follows the last call of
  * `setLoading`, not a count of requests in flight.
  */
-export class AppProvider {
+export class AppProvider extends Notifier {
   loading = false;
   blogCategory: BlogCategory | undefined = undefined;
   #blogList: Blog[] | undefined = undefined;
-  #version = 0;
   #disposed = false;
-  readonly #listeners = new Set<() => void>();
 
   constructor() {
+    super();
     this.loading = false;
     void this.getCategory();
     void this.getBlogData('');
@@ -38,28 +32,15 @@ export class AppProvider {
     return this.#blogList ?? [];
   }
 
-  /** Grows with every notification. */
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
   notifyListeners(): void {
     if (this.#disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   /** Ends the notifications; answers still arriving are stored but tell no one. */
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.forgetListeners();
   }
 
   setLoading(value: boolean): void {
@@ -130,8 +111,6 @@ export function AppProviderScope({ children }: { children: ReactNode }) {
 export function useAppProvider(): AppProvider {
   const lookup = useContext(AppProviderLookup);
   const provider = lookup();
-  const subscribe = useCallback((onChange: () => void) => provider.subscribe(onChange), [provider]);
-  const getVersion = useCallback(() => provider.version, [provider]);
-  useSyncExternalStore(subscribe, getVersion, getVersion);
+  useNotifier(provider);
   return provider;
 }

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SETTING_VARIABLES } from '../settings.js';
 import { freePort } from './net.js';
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -21,24 +22,6 @@ export function killAllServers(): void {
 }
 
 process.on('exit', killAllServers);
-
-// Settings of the server that the caller's own environment must not leak into a child.
-const SERVER_VARIABLES = [
-  'PORT',
-  'HOST',
-  'DATA_DIR',
-  'DATABASE_URL',
-  'PUBLIC_URL',
-  'STATIC_DIR',
-  'DEFAULT_LANGUAGE',
-  'TZ_NAME',
-  'LOG_LEVEL',
-  'SMTP_URL',
-  'MAIL_FROM',
-  'GOOGLE_CLIENT_ID',
-  'AUTH_RATE_LIMIT_MAX',
-  'AUTH_RATE_LIMIT_WINDOW_MS',
-];
 
 const ADDRESS_LINE = /^Quillmere is running at http:\/\/localhost:(\d+)/m;
 
@@ -82,7 +65,8 @@ export interface ServerProcess {
 export async function spawnServer(options: ServerProcessOptions): Promise<ServerProcess> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of SERVER_VARIABLES) delete env[name];
+  // The caller's own settings must not leak into the child.
+  for (const name of SETTING_VARIABLES) delete env[name];
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',

@@ -8,9 +8,8 @@ function onPostgres(db: Kysely<Database>): boolean {
   return isPostgres(db as unknown as Kysely<unknown>);
 }
 
-/** A published story with what the answers need of its category. */
-export interface StoryRecord {
-  id: number;
+/** What a story says and how it is shown: written by an import, read back by the answers. */
+interface StoryContent {
   languageCode: string;
   categoryId: number;
   slug: string;
@@ -25,18 +24,23 @@ export interface StoryRecord {
   sourceUrl: string | null;
   socialImage: string | null;
   authorName: string | null;
-  createdBy: number | null;
   isFeatured: Flag;
   isVotingEnable: Flag;
-  isSlider: Flag;
   isEditorPicks: Flag;
-  isWeeklyTopPicks: Flag;
-  tweetPublished: Flag;
   status: Flag;
   publishedAt: number;
   viewCount: number;
   yesVotes: number;
   noVotes: number;
+}
+
+/** A published story with what the answers need of its category. */
+export interface StoryRecord extends StoryContent {
+  id: number;
+  createdBy: number | null;
+  isSlider: Flag;
+  isWeeklyTopPicks: Flag;
+  tweetPublished: Flag;
   createdAt: number;
   updatedAt: number;
   categoryName: string;
@@ -420,29 +424,7 @@ export async function storyVoteCounts(
   return row && { yes: Number(row.yes_votes), no: Number(row.no_votes) };
 }
 
-export interface NewStory {
-  languageCode: string;
-  categoryId: number;
-  slug: string;
-  title: string;
-  description: string;
-  bodyText: string;
-  voice: string | null;
-  accentCode: string | null;
-  tags: string | null;
-  contentType: string;
-  videoUrl: string | null;
-  sourceUrl: string | null;
-  socialImage: string | null;
-  authorName: string | null;
-  isFeatured: Flag;
-  isVotingEnable: Flag;
-  isEditorPicks: Flag;
-  status: Flag;
-  publishedAt: number;
-  viewCount: number;
-  yesVotes: number;
-  noVotes: number;
+export interface NewStory extends StoryContent {
   /** Gallery in order: file names under upload/blog/ or absolute addresses. */
   pictures: readonly string[];
   now: number;

@@ -1,20 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database, Flag } from '../db/schema.js';
+import { storiesMarkedAmong } from './marked_stories.js';
 
 /** Which of the given stories the user has voted on, in one query. */
-export async function votedAmong(
+export function votedAmong(
   db: Kysely<Database>,
   userId: number,
   storyIds: readonly number[],
 ): Promise<Set<number>> {
-  if (storyIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('votes')
-    .select('story_id')
-    .where('user_id', '=', userId)
-    .where('story_id', 'in', [...new Set(storyIds)])
-    .execute();
-  return new Set(rows.map((row) => row.story_id));
+  return storiesMarkedAmong(db, 'votes', userId, storyIds);
 }
 
 export async function hasVoted(

@@ -7,7 +7,7 @@ import { encodingFor, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
 import { assertSameUser, isUserClaim, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
-import { bookmarkedAmong, savedStoryIds } from '../repositories/bookmark_repository.js';
+import { savedStoryIds } from '../repositories/bookmark_repository.js';
 import { findCategory, listCategories } from '../repositories/category_repository.js';
 import {
   findStoriesByIds,
@@ -23,11 +23,9 @@ import {
   searchWords,
 } from '../repositories/story_repository.js';
 import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
-import { votedAmong } from '../repositories/vote_repository.js';
 import { headerText, storyLanguage, viewerOf } from './content_request.js';
 import { StoryAnswer } from './story_answer.js';
-import type { StoryFlags } from './story_answer.js';
-import { categoryJson, storiesJson } from './story_json.js';
+import { categoryJson, readerFlags, storiesJson } from './story_json.js';
 import type { CategoryJson, StoryJson } from './story_json.js';
 
 export const DAY_LIMIT = 200;
@@ -95,8 +93,6 @@ const searchBody = {
   },
 } as const;
 
-const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
-
 /** What a day's list, or any answer made of stories, holds before a reader's flags. */
 type StoryAnswerOrRefusal = StoryAnswer | { refusal: Buffer };
 
@@ -137,15 +133,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       return sendJson(reply, { bytes: answer.refusal, encoding: undefined });
     }
     answer.takeViews(views);
-    const { userId } = viewerOf(request);
-    let flags = NO_FLAGS;
-    if (userId !== null && answer.storyIds.length > 0) {
-      const [bookmarked, voted] = await Promise.all([
-        bookmarkedAmong(db, userId, answer.storyIds),
-        votedAmong(db, userId, answer.storyIds),
-      ]);
-      flags = { bookmarked, voted };
-    }
+    const flags = await readerFlags(db, viewerOf(request).userId, answer.storyIds);
     const encoding = encodingFor(request, answer.body.length);
     return sendJson(reply, answer.encodedFor(flags, encoding, Date.now()));
   }

@@ -6,6 +6,7 @@ import type { CategoryRecord } from '../repositories/category_repository.js';
 import { listPictures } from '../repositories/story_repository.js';
 import type { StoryRecord } from '../repositories/story_repository.js';
 import { votedAmong } from '../repositories/vote_repository.js';
+import type { StoryFlags } from './story_answer.js';
 import type { Settings } from '../settings.js';
 
 /** A story as the reader decodes it: all 47 keys, in the reader's order. */
@@ -218,6 +219,22 @@ export function storyJson(
   };
 }
 
+const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
+
+/** Which of the stories a reader saved and voted on: two queries, none for a guest. */
+export async function readerFlags(
+  db: Kysely<Database>,
+  userId: number | null,
+  storyIds: readonly number[],
+): Promise<StoryFlags> {
+  if (userId === null || storyIds.length === 0) return NO_FLAGS;
+  const [bookmarked, voted] = await Promise.all([
+    bookmarkedAmong(db, userId, storyIds),
+    votedAmong(db, userId, storyIds),
+  ]);
+  return { bookmarked, voted };
+}
+
 /**
  * The answer form of a page of stories: pictures, and for a signed-in reader their bookmarks
  * and votes, each read for the whole page in one query.
@@ -229,10 +246,9 @@ export async function storiesJson(
   viewer: Viewer,
 ): Promise<StoryJson[]> {
   const ids = stories.map((story) => story.id);
-  const [pictures, bookmarked, voted] = await Promise.all([
+  const [pictures, { bookmarked, voted }] = await Promise.all([
     listPictures(db, ids),
-    viewer.userId === null ? new Set<number>() : bookmarkedAmong(db, viewer.userId, ids),
-    viewer.userId === null ? new Set<number>() : votedAmong(db, viewer.userId, ids),
+    readerFlags(db, viewer.userId, ids),
   ]);
   return stories.map((story) =>
     storyJson(
