@@ -29,3 +29,15 @@ export const blogListHolder = new BlogListHolder();
 export function isSignedIn(user: Users = currentUser.value): boolean {
   return user.name !== undefined;
 }
+
+/**
+ * Assigns a copy of the current user with `changes`, so every subscriber hears it.
+ * Changing a field in place would notify nobody. Assigns nothing when no field differs.
+ */
+export function updateCurrentUser(changes: Partial<Users>): void {
+  const user = currentUser.value;
+  const differs = (Object.keys(changes) as (keyof Users)[]).some(
+    (key) => !Object.is(user[key], changes[key]),
+  );
+  if (differs) currentUser.value = Object.assign(new Users(), user, changes);
+}
