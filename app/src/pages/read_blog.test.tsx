@@ -345,6 +345,21 @@ describe('the new-user guide', () => {
     expect(screen.queryByRole('button', { name: 'Close the guide' })).toBeNull();
   });
 
+  it('goes from every reader on screen once tapped in one of them', () => {
+    currentUser.value = Object.assign(new Users(), { id: '42', name: 'Ada', isNewUser: true });
+    const blog = story();
+    render(
+      <>
+        <ReadBlogView blog={blog} active visible onClose={vi.fn()} />
+        <ReadBlogView blog={story({ id: 13 })} active={false} visible={false} onClose={vi.fn()} />
+      </>,
+    );
+    const guides = screen.getAllByRole('button', { name: 'Close the guide' });
+    expect(guides).toHaveLength(2);
+    fireEvent.click(guides[0]!);
+    expect(screen.queryAllByRole('button', { name: 'Close the guide' })).toEqual([]);
+  });
+
   it('is not shown when the flag is absent, which becomes false', () => {
     currentUser.value = Object.assign(new Users(), { id: '42', name: 'Ada' });
     openReader();
