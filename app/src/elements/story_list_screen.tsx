@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/react';
 import tidewellLogo from '../assets/img/tidewell.png';
 import vellumLogo from '../assets/img/vellum.png';
 import { allMessages, blogListHolder, currentUser, isSignedIn } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import { Blog } from '../models/blog_category';
@@ -82,10 +83,6 @@ export async function getLatestBlog(member: StoryListMember, categoryId?: number
   return decodeList(dataOf(answer.body), Blog.fromJson, '"data"');
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The shared layout and loading sequence of the latest, category and saved screens. */
 export function StoryListScreen({
   member,
@@ -130,7 +127,7 @@ export function StoryListScreen({
         setLoading(false);
       },
       (error: unknown) => {
-        console.log(`story list ${member} failed: ${describe(error)}`);
+        console.log(`story list ${member} failed: ${describeError(error)}`);
         if (open && !presence.current.closed) setLoading(false);
       },
     );

@@ -8,6 +8,7 @@ import {
   type ScreenHandle,
 } from '../controllers/user_controller';
 import { allMessages, currentUser } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import { useObservable } from '../helpers/use_observable';
@@ -66,10 +67,6 @@ function SheetContent({ sheet, frame }: { sheet: AccountSheet; frame: ScreenHand
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sign in, sign in with Google, or skip and read as a guest. */
 export function AuthPage() {
   const messages = useObservable(allMessages);
@@ -123,7 +120,7 @@ export function AuthPage() {
         stored = prefs.getString(PrefKeys.appImage);
       } catch (error) {
         // Not a text: the picture from the server below takes its place.
-        console.log(`stored picture not readable ${describe(error)}`);
+        console.log(`stored picture not readable ${describeError(error)}`);
       }
       if (stored !== undefined && open) setBackground(stored);
       try {
@@ -132,7 +129,7 @@ export function AuthPage() {
         void prefs.setString(PrefKeys.appImage, appImage);
         if (open) setBackground(appImage);
       } catch (error) {
-        console.log(`settings ${describe(error)}`);
+        console.log(`settings ${describeError(error)}`);
       }
     })();
     return () => {

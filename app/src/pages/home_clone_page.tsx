@@ -17,6 +17,7 @@ import { prefetchImages } from '../elements/network_image';
 import { ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
 import { useScreenSize } from '../elements/use_screen_size';
+import { describeError } from '../helpers/describe_error';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import { Blog, BlogCategory, type Data } from '../models/blog_category';
@@ -35,10 +36,6 @@ export const tilePlaceholderCount = 9;
 export const loadFailedText = 'The stories could not be loaded.';
 export const retryText = 'Try again';
 const openFailedText = 'The stories could not be loaded. Please try again.';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function storiesOf(request: Promise<ApiAnswer>): Promise<Blog[]> {
   const { body } = await request;
@@ -151,7 +148,7 @@ export function HomeClonePage() {
         else holderBehind.current = true;
       },
       (error: unknown) => {
-        console.log(`blog list failed: ${describe(error)}`);
+        console.log(`blog list failed: ${describeError(error)}`);
         if (!presence.current.closed) setStoriesFailed(true);
       },
     );
@@ -164,7 +161,7 @@ export function HomeClonePage() {
         if (!presence.current.closed) setCategories(loaded);
       },
       (error: unknown) => {
-        console.log(`category list failed: ${describe(error)}`);
+        console.log(`category list failed: ${describeError(error)}`);
         if (!presence.current.closed) setCategoriesFailed(true);
       },
     );
@@ -200,7 +197,7 @@ export function HomeClonePage() {
         openPager(loaded, restoreHolder);
       },
       (error: unknown) => {
-        console.log(`category stories failed: ${describe(error)}`);
+        console.log(`category stories failed: ${describeError(error)}`);
         if (onTop()) toast(openFailedText, 'error');
       },
     );
@@ -212,7 +209,7 @@ export function HomeClonePage() {
         if (loaded.length > 0) openPager(loaded);
       },
       (error: unknown) => {
-        console.log(`my feed failed: ${describe(error)}`);
+        console.log(`my feed failed: ${describeError(error)}`);
         if (onTop()) toast(openFailedText, 'error');
       },
     );

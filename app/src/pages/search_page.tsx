@@ -8,6 +8,7 @@ import { BottomCard } from '../elements/bottom_card_item';
 import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
 import { allMessages, currentUser } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import { Blog } from '../models/blog_category';
@@ -31,10 +32,6 @@ export async function getSearchedBlog(title: string): Promise<SearchAnswer> {
   const answer = await api.searchBlog({ title, user_id: currentUser.value.id });
   const stories = decodeList(dataOf(answer.body), Blog.fromJson, '"data"');
   return { stories, status: isSuccess(answer.body) };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function SearchPage() {
@@ -62,7 +59,7 @@ export function SearchPage() {
         setStatus(answer.status);
       },
       (error: unknown) => {
-        console.log(`search failed: ${describe(error)}`);
+        console.log(`search failed: ${describeError(error)}`);
         if (!presence.current.closed) setLoading(false);
       },
     );
