@@ -1,5 +1,5 @@
 import { getDataFromSharedPrefs } from './app_theme';
-import { allMessages, currentUser, languageCode } from './data/shared_values';
+import { allMessages, currentUser, languageCode, updateCurrentUser } from './data/shared_values';
 import { describeError } from './helpers/describe_error';
 import { serviceLocator } from './helpers/service_locator';
 import { getCurrentFontSize, PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
@@ -30,8 +30,7 @@ export async function loadConfigurationAsset(name = configurationAssetName): Pro
 
 /** After the restore, whatever user the app holds has already seen the first-use guide. */
 export function applyFirstRunFixUp(): void {
-  const user = currentUser.value;
-  if (user.auth !== undefined) user.isNewUser = false;
+  if (currentUser.value.auth !== undefined) updateCurrentUser({ isNewUser: false });
 }
 
 /**

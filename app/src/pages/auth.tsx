@@ -7,7 +7,7 @@ import {
   type AccountSheet,
   type ScreenHandle,
 } from '../controllers/user_controller';
-import { allMessages, currentUser } from '../data/shared_values';
+import { allMessages, updateCurrentUser } from '../data/shared_values';
 import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
@@ -106,10 +106,11 @@ export function AuthPage() {
     [],
   );
 
-  const [controller] = useState(() => {
-    currentUser.value.isPageHome = false;
-    return new UserController();
-  });
+  const [controller] = useState(() => new UserController());
+
+  useEffect(() => {
+    updateCurrentUser({ isPageHome: false });
+  }, []);
 
   useEffect(() => {
     let open = true;

@@ -7,6 +7,7 @@ import {
   appThemeModel,
   blogListHolder,
   currentUser,
+  updateCurrentUser,
   isSignedIn,
   languageCode,
 } from '../data/shared_values';
@@ -100,7 +101,7 @@ export function HomePage() {
 
   useEffect(() => {
     void getCurrentUser().catch(() => undefined);
-    currentUser.value.isPageHome = true;
+    updateCurrentUser({ isPageHome: true });
   }, []);
 
   const onDateSelected = (date: Date) => {

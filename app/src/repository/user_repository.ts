@@ -1,4 +1,10 @@
-import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import {
+  allLanguages,
+  allMessages,
+  currentUser,
+  languageCode,
+  updateCurrentUser,
+} from '../data/shared_values';
 import { describeError } from '../helpers/describe_error';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import { Language } from '../models/language';
@@ -130,12 +136,10 @@ export async function getCurrentUser(): Promise<Users> {
       console.log(`the stored token could not be read ${describeError(error)}`);
       user.apiToken = legacyToken;
     }
-    currentUser.value = user;
     user.auth = true;
-    currentUser.notify();
+    currentUser.value = user;
   } else {
-    currentUser.value.auth = false;
-    currentUser.notify();
+    updateCurrentUser({ auth: false });
   }
   return currentUser.value;
 }
