@@ -16,14 +16,14 @@ import { pop, pushReplacementNamed } from '../helpers/navigation';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
 import { ReadBlogView } from './read_blog';
-import type { SwipeablePageArgument } from './swipeable_page_argument';
+import type { SwipeablePageArgument } from '../helpers/swipeable_page_argument';
 import './swipeable_page.css';
 
 export {
   isSwipeablePageArgument,
   swipeablePageArgument,
   type SwipeablePageArgument,
-} from './swipeable_page_argument';
+} from '../helpers/swipeable_page_argument';
 
 export const lastNewsText = 'Last News';
 

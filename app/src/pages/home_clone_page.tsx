@@ -18,6 +18,7 @@ import { ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
 import { useScreenSize } from '../elements/use_screen_size';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog, BlogCategory, Data } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
@@ -30,7 +31,6 @@ import {
 import { useScreenRequest } from '../repository/use_screen_request';
 import { getCurrentUser } from '../repository/user_repository';
 import { shouldShowTabBar } from './home_page';
-import { swipeablePageArgument } from './SwipeablePage';
 import './home_page.css';
 import './home_clone_page.css';
 

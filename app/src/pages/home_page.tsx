@@ -19,6 +19,7 @@ import { DrawerPage } from '../elements/drawer_page';
 import { LoadingLayer, ScreenAppBar } from '../elements/screen_app_bar';
 import { useScreenSize } from '../elements/use_screen_size';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
 import { Blog, type Data } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
@@ -26,7 +27,6 @@ import { useAppProvider, type AppProvider } from '../providers/app_provider';
 import { api } from '../repository/endpoints';
 import { dataOf, decodeList } from '../repository/envelope';
 import { getCurrentUser } from '../repository/user_repository';
-import { swipeablePageArgument } from './SwipeablePage';
 import './home_page.css';
 
 /** Past this share of the screen height the category tabs show under the app bar. */

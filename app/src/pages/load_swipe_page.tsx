@@ -5,10 +5,10 @@ import userImage from '../assets/img/user.png';
 import { UserController } from '../controllers/user_controller';
 import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import type { Blog } from '../models/blog_category';
 import { getAllStories } from '../repository/story_repository';
 import { useScreenRequest } from '../repository/use_screen_request';
-import { swipeablePageArgument } from './SwipeablePage';
 import './load_swipe_page.css';
 
 /**
