@@ -16,24 +16,10 @@ import { ForgotPasswordSheet } from '../elements/forgot_password_sheet';
 import { ResetPasswordSheet } from '../elements/reset_password_sheet';
 import { SignInBottomSheet } from '../elements/sign_in_bottom_sheet';
 import { SignUpBottomSheet } from '../elements/sign_up_bottom_sheet';
-import { Setting } from '../models/setting';
 import { platformServices } from '../platform/platform_services';
-import { api } from '../repository/endpoints';
-import { isJsonObject } from '../repository/envelope';
+import { fetchSettings } from '../repository/settings_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import './auth.css';
-
-/**
- * The app settings; only a 200 answer counts. The background address is taken
- * from the answer itself, the record is the typed result.
- */
-export async function fetchSettings(): Promise<{ setting: Setting; appImage: string | undefined }> {
-  const answer = await api.settingList();
-  if (answer.statusCode !== 200) throw new Error('Failed to load post');
-  const data = isJsonObject(answer.body) ? answer.body.data : undefined;
-  const appImage =
-    isJsonObject(data) && typeof data.app_image === 'string' ? data.app_image : undefined;
-  return { setting: Setting.fromJSON(data), appImage };
-}
 
 interface OpenSheet {
   id: number;
@@ -107,13 +93,14 @@ export function AuthPage() {
   );
 
   const [controller] = useState(() => new UserController());
+  const requests = useScreenRequest();
 
   useEffect(() => {
     updateCurrentUser({ isPageHome: false });
   }, []);
 
   useEffect(() => {
-    let open = true;
+    const show = requests.whileOpen(setBackground);
     void (async () => {
       const { prefs } = await SharedPreferencesUtils.getInstance();
       let stored: string | undefined;
@@ -123,21 +110,18 @@ export function AuthPage() {
         // Not a text: the picture from the server below takes its place.
         console.log(`stored picture not readable ${describeError(error)}`);
       }
-      if (stored !== undefined && open) setBackground(stored);
+      if (stored !== undefined) show(stored);
       try {
         const { appImage } = await fetchSettings();
         if (appImage === undefined) return;
         void prefs.setString(PrefKeys.appImage, appImage);
-        if (open) setBackground(appImage);
+        show(appImage);
       } catch (error) {
         console.log(`settings ${describeError(error)}`);
       }
     })();
-    return () => {
-      open = false;
-      controller.detach();
-    };
-  }, [controller]);
+    return () => controller.detach();
+  }, [controller, requests]);
 
   useIonViewWillLeave(() => handle.closeAllSheets());
 

@@ -46,6 +46,16 @@ export function getAllStories(): Promise<Blog[]> {
   return storiesOf(api.swipeAllList(), 'story list "data"');
 }
 
+/** The stories of one category, as the home screen's tiles open them. */
+export function getHomeCategoryStories(categoryId: number | undefined): Promise<Blog[]> {
+  return storiesOf(api.homeCategoryStories({ category_id: categoryId }), 'category stories "data"');
+}
+
+/** The stories related to `blog`; fails when the answer is not a story list. */
+export function getRelatedBlogs(blog: Blog): Promise<Blog[]> {
+  return storiesOf(api.blogSwipe({ blog_id: blog.id }), 'related stories "data"');
+}
+
 /** The second home screen's own story strip. */
 export function getBlogData(): Promise<Blog[]> {
   return storiesOf(api.mainBlogList());
