@@ -15,7 +15,7 @@ import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
 import { SplashFailure, SplashScreen } from './pages/splash_screen';
-import { isSwipeablePageArgument } from './pages/swipeable_page_argument';
+import { isSwipeablePageArgument } from './helpers/swipeable_page_argument';
 
 /** A screen whose code is fetched the first time it is shown; `load` yields the screen itself. */
 export type LazyScreen<P> = ComponentType<P> & { load(): Promise<ComponentType<P>> };

@@ -1,5 +1,6 @@
 import { getDataFromSharedPrefs } from './app_theme';
-import { allMessages, currentUser, languageCode } from './data/shared_values';
+import { allMessages, currentUser, languageCode, updateCurrentUser } from './data/shared_values';
+import { describeError } from './helpers/describe_error';
 import { serviceLocator } from './helpers/service_locator';
 import { getCurrentFontSize, PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Language } from './models/language';
@@ -27,14 +28,9 @@ export async function loadConfigurationAsset(name = configurationAssetName): Pro
   for (const [key, value] of Object.entries(content)) appConfiguration.set(key, value);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** After the restore, whatever user the app holds has already seen the first-use guide. */
 export function applyFirstRunFixUp(): void {
-  const user = currentUser.value;
-  if (user.auth !== undefined) user.isNewUser = false;
+  if (currentUser.value.auth !== undefined) updateCurrentUser({ isNewUser: false });
 }
 
 /**
@@ -50,7 +46,7 @@ export function restoreStoredLanguage(handle: SharedPreferencesUtils): void {
     if (texts !== undefined) allMessages.value = Messages.fromJson(JSON.parse(texts));
     languageCode.value = Language.fromJson(JSON.parse(stored));
   } catch (error) {
-    console.log(`stored language not restored ${describe(error)}`);
+    console.log(`stored language not restored ${describeError(error)}`);
   }
 }
 
@@ -67,13 +63,13 @@ export function whenUserRestored(): Promise<void> {
 
 function startRestores(handle: SharedPreferencesUtils): void {
   void getCurrentFontSize().catch((error: unknown) => {
-    console.log(`font size restore failed ${describe(error)}`);
+    console.log(`font size restore failed ${describeError(error)}`);
   });
   void getDataFromSharedPrefs().catch((error: unknown) => {
-    console.log(`theme restore failed ${describe(error)}`);
+    console.log(`theme restore failed ${describeError(error)}`);
   });
   userRestore = getCurrentUser().then(applyFirstRunFixUp, (error: unknown) => {
-    console.log(`user restore failed ${describe(error)}`);
+    console.log(`user restore failed ${describeError(error)}`);
   });
   restoreStoredLanguage(handle);
 }
@@ -87,7 +83,7 @@ export async function runStartup(): Promise<void> {
     await platformServices().pushMessaging.initialize();
   } catch (error) {
     // The app works without push messages; the token request reports it later.
-    console.log(`push messaging not started ${describe(error)}`);
+    console.log(`push messaging not started ${describeError(error)}`);
   }
   try {
     const handle = await SharedPreferencesUtils.getInstance();
@@ -97,10 +93,10 @@ export async function runStartup(): Promise<void> {
       console.log(appConfiguration.get('base_url'));
     } catch (error) {
       // The asset only feeds that console line, so the restores still run.
-      console.log(`error happened ${describe(error)}`);
+      console.log(`error happened ${describeError(error)}`);
     }
     startRestores(handle);
   } catch (error) {
-    console.log(`error happened ${describe(error)}`);
+    console.log(`error happened ${describeError(error)}`);
   }
 }

@@ -1,4 +1,4 @@
-import { currentUser } from '../data/shared_values';
+import { currentUser, updateCurrentUser } from '../data/shared_values';
 import { Users } from '../models/user';
 import type { Overlays } from '../platform/overlays';
 
@@ -225,8 +225,7 @@ export interface DashboardParts {
  */
 export async function openDashboard({ closeDrawer, openHome }: DashboardParts): Promise<void> {
   await closeDrawer();
-  const user = currentUser.value;
-  if (user.isPageHome !== undefined) user.isPageHome = false;
+  if (currentUser.value.isPageHome !== undefined) updateCurrentUser({ isPageHome: false });
   openHome();
 }
 

@@ -1,10 +1,7 @@
+import { describeError } from '../helpers/describe_error';
 import type { ENews } from '../models/e_news';
 import type { LiveNewsModel } from '../models/live_news';
 import { gewENews, getliveNews } from '../repository/e_live_news_repository';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Holds the e-paper editions and the live channels for the screen that made it.
@@ -35,7 +32,7 @@ export class ELiveNewsController {
       list = await gewENews();
     } catch (error) {
       list = undefined;
-      console.log(`eNews failed: ${describe(error)}`);
+      console.log(`eNews failed: ${describeError(error)}`);
     }
     this.eNews = list;
     if (list === undefined) {
@@ -54,7 +51,7 @@ export class ELiveNewsController {
       list = await getliveNews();
     } catch (error) {
       list = undefined;
-      console.log(`liveNewsModel failed: ${describe(error)}`);
+      console.log(`liveNewsModel failed: ${describeError(error)}`);
     }
     this.liveNewsModel = list;
     if (list === undefined) {

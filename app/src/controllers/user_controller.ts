@@ -1,4 +1,5 @@
 import { allLanguages, allMessages, blogListHolder } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { Users } from '../models/user';
 import type { GoogleSignInClient } from '../platform/google_sign_in';
@@ -79,13 +80,9 @@ export const resetSuccessText = 'Your password reset successfully';
 /** The account picker was closed without choosing. */
 export const googleCancelledText = 'Google sign-in was cancelled.';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** What the user is told for a failure of the Google step. */
 function failureText(error: unknown): string {
-  const text = describe(error);
+  const text = describeError(error);
   return text === '' ? 'Google sign-in failed.' : text;
 }
 
@@ -172,7 +169,7 @@ export class UserController {
 
   #registerForPush(): void {
     void notificationInit().catch((error: unknown) => {
-      console.log(`local notifications unavailable ${describe(error)}`);
+      console.log(`local notifications unavailable ${describeError(error)}`);
     });
     void this.messaging.requestPermission().catch(() => undefined);
     this.messaging.getToken().then(
@@ -282,7 +279,7 @@ export class UserController {
     try {
       result = await repository.forgetPassword(this.user);
     } catch (error) {
-      console.log(`forgot password failed ${describe(error)}`);
+      console.log(`forgot password failed ${describeError(error)}`);
       result = undefined;
     } finally {
       await loading.hide();
@@ -303,7 +300,7 @@ export class UserController {
       result = await repository.resetPassword(this.user, email);
     } catch (error) {
       // Without an answer nothing was reset; say so rather than leave the sheet mute.
-      console.log(`reset password failed ${describe(error)}`);
+      console.log(`reset password failed ${describeError(error)}`);
       result = undefined;
     }
     if (result !== true) {

@@ -1,12 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 
-export interface ScreenPresence {
-  /** The screen has been popped, replaced or unmounted; late answers must not touch it. */
-  closed: boolean;
-  /** Another screen lies on top of this one. */
-  covered: boolean;
-}
+import type { ScreenPresence } from '../repository/use_screen_request';
 
 /**
  * Follows whether a screen is still on the stack and whether it is on top.

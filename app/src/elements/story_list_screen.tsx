@@ -4,26 +4,24 @@ import { IonContent } from '@ionic/react';
 
 import tidewellLogo from '../assets/img/tidewell.png';
 import vellumLogo from '../assets/img/vellum.png';
-import { allMessages, blogListHolder, currentUser, isSignedIn } from '../data/shared_values';
+import {
+  allMessages,
+  blogListHolder,
+  currentUser,
+  isSignedIn,
+  updateCurrentUser,
+} from '../data/shared_values';
 import { pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
-import { Blog } from '../models/blog_category';
+import type { Blog } from '../models/blog_category';
 import type { MessageKey } from '../models/messages';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
-import type { ApiAnswer } from '../repository/http_client';
+import { getStoryList, type StoryListMember } from '../repository/story_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import { DrawerPage } from './drawer_page';
 import { BottomCard } from './bottom_card_item';
 import { BottomCardSaved } from './bottom_card_item_saved';
 import { LoadingLayer, ScreenAppBar, uiText } from './screen_app_bar';
 import { useScreenPresence } from './screen_lifecycle';
-
-export type StoryListMember = 'latest' | 'category' | 'saved';
-
-export interface StoryListRequestValues {
-  categoryId: number | undefined;
-  userId: string | undefined;
-}
 
 /** What sets one list screen apart from the others; everything else is shared. */
 export interface StoryListFamilyMember {
@@ -36,7 +34,6 @@ export interface StoryListFamilyMember {
   logo: string;
   /** Share of the screen width. */
   logoWidth: number;
-  request(values: StoryListRequestValues): Promise<ApiAnswer>;
 }
 
 export const storyListFamily: Record<StoryListMember, StoryListFamilyMember> = {
@@ -47,7 +44,6 @@ export const storyListFamily: Record<StoryListMember, StoryListFamilyMember> = {
     emptyText: undefined,
     logo: tidewellLogo,
     logoWidth: 0.3,
-    request: () => api.latestAllList(),
   },
   category: {
     heading: 'category_post',
@@ -56,8 +52,6 @@ export const storyListFamily: Record<StoryListMember, StoryListFamilyMember> = {
     emptyText: undefined,
     logo: tidewellLogo,
     logoWidth: 0.3,
-    request: ({ categoryId, userId }) =>
-      api.categoryPostStories({ category_id: categoryId, user_id: userId }),
   },
   saved: {
     heading: 'my_saved_stories',
@@ -66,25 +60,8 @@ export const storyListFamily: Record<StoryListMember, StoryListFamilyMember> = {
     emptyText: 'no_saved_post_found',
     logo: vellumLogo,
     logoWidth: 0.25,
-    request: ({ userId }) => api.savedStories({ user_id: userId }),
   },
 };
-
-/**
- * Sends the screen's request and reads the stories of its "data" list in
- * server order. Fails when the answer is not an object with such a list.
- */
-export async function getLatestBlog(member: StoryListMember, categoryId?: number): Promise<Blog[]> {
-  const answer = await storyListFamily[member].request({
-    categoryId,
-    userId: currentUser.value.id,
-  });
-  return decodeList(dataOf(answer.body), Blog.fromJson, '"data"');
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The shared layout and loading sequence of the latest, category and saved screens. */
 export function StoryListScreen({
@@ -100,7 +77,7 @@ export function StoryListScreen({
   const [stories, setStories] = useState<Blog[]>([]);
   // The request starts with the screen, so the first view already shows the layer.
   const [loading, setLoading] = useState(true);
-  const presence = useScreenPresence();
+  const requests = useScreenRequest(useScreenPresence());
   const location = useLocation();
   const screenPath = useRef(location.pathname);
   const [openedAs, setOpenedAs] = useState(location.key);
@@ -116,12 +93,10 @@ export function StoryListScreen({
   }, [location, openedAs]);
 
   useEffect(() => {
-    let open = true;
-    currentUser.value.isPageHome = false;
-    getLatestBlog(member, categoryId).then(
-      (loaded) => {
-        // An answer for a screen that has closed changes nothing.
-        if (!open || presence.current.closed) return;
+    updateCurrentUser({ isPageHome: false });
+    return requests.send(() => getStoryList(member, categoryId), {
+      what: `story list ${member}`,
+      onAnswer: (loaded) => {
         if (storyListFamily[member].replacesHolder) {
           blogListHolder.clearList();
           blogListHolder.setList(loaded);
@@ -129,15 +104,9 @@ export function StoryListScreen({
         setStories(loaded);
         setLoading(false);
       },
-      (error: unknown) => {
-        console.log(`story list ${member} failed: ${describe(error)}`);
-        if (open && !presence.current.closed) setLoading(false);
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [member, categoryId, presence, openedAs]);
+      onFailure: () => setLoading(false),
+    });
+  }, [member, categoryId, requests, openedAs]);
 
   const emptyText = family.emptyText;
   return (

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 
-import { blogListHolder, currentUser } from '../data/shared_values';
+import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { prefetchImages } from '../elements/network_image';
 import { CustomPageViewScrollPhysics } from '../elements/pager_physics';
 import { SvgIcon } from '../elements/svg_icon';
@@ -16,14 +16,14 @@ import { pop, pushReplacementNamed } from '../helpers/navigation';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
 import { ReadBlogView } from './read_blog';
-import type { SwipeablePageArgument } from './swipeable_page_argument';
+import type { SwipeablePageArgument } from '../helpers/swipeable_page_argument';
 import './swipeable_page.css';
 
 export {
   isSwipeablePageArgument,
   swipeablePageArgument,
   type SwipeablePageArgument,
-} from './swipeable_page_argument';
+} from '../helpers/swipeable_page_argument';
 
 export const lastNewsText = 'Last News';
 
@@ -94,7 +94,7 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
 
   const onPageChanged = useCallback((index: number) => {
     console.log(`page changed to ${index}`);
-    currentUser.value.isNewUser = false;
+    updateCurrentUser({ isNewUser: false });
     setPage(index);
   }, []);
 

@@ -7,7 +7,8 @@ import {
   type AccountSheet,
   type ScreenHandle,
 } from '../controllers/user_controller';
-import { allMessages, currentUser } from '../data/shared_values';
+import { allMessages, updateCurrentUser } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import { useObservable } from '../helpers/use_observable';
@@ -15,24 +16,10 @@ import { ForgotPasswordSheet } from '../elements/forgot_password_sheet';
 import { ResetPasswordSheet } from '../elements/reset_password_sheet';
 import { SignInBottomSheet } from '../elements/sign_in_bottom_sheet';
 import { SignUpBottomSheet } from '../elements/sign_up_bottom_sheet';
-import { Setting } from '../models/setting';
 import { platformServices } from '../platform/platform_services';
-import { api } from '../repository/endpoints';
-import { isJsonObject } from '../repository/envelope';
+import { fetchSettings } from '../repository/settings_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import './auth.css';
-
-/**
- * The app settings; only a 200 answer counts. The background address is taken
- * from the answer itself, the record is the typed result.
- */
-export async function fetchSettings(): Promise<{ setting: Setting; appImage: string | undefined }> {
-  const answer = await api.settingList();
-  if (answer.statusCode !== 200) throw new Error('Failed to load post');
-  const data = isJsonObject(answer.body) ? answer.body.data : undefined;
-  const appImage =
-    isJsonObject(data) && typeof data.app_image === 'string' ? data.app_image : undefined;
-  return { setting: Setting.fromJSON(data), appImage };
-}
 
 interface OpenSheet {
   id: number;
@@ -64,10 +51,6 @@ function SheetContent({ sheet, frame }: { sheet: AccountSheet; frame: ScreenHand
     case 'resetPassword':
       return <ResetPasswordSheet frame={frame} email={sheet.email} />;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sign in, sign in with Google, or skip and read as a guest. */
@@ -109,13 +92,15 @@ export function AuthPage() {
     [],
   );
 
-  const [controller] = useState(() => {
-    currentUser.value.isPageHome = false;
-    return new UserController();
-  });
+  const [controller] = useState(() => new UserController());
+  const requests = useScreenRequest();
 
   useEffect(() => {
-    let open = true;
+    updateCurrentUser({ isPageHome: false });
+  }, []);
+
+  useEffect(() => {
+    const show = requests.whileOpen(setBackground);
     void (async () => {
       const { prefs } = await SharedPreferencesUtils.getInstance();
       let stored: string | undefined;
@@ -123,23 +108,20 @@ export function AuthPage() {
         stored = prefs.getString(PrefKeys.appImage);
       } catch (error) {
         // Not a text: the picture from the server below takes its place.
-        console.log(`stored picture not readable ${describe(error)}`);
+        console.log(`stored picture not readable ${describeError(error)}`);
       }
-      if (stored !== undefined && open) setBackground(stored);
+      if (stored !== undefined) show(stored);
       try {
         const { appImage } = await fetchSettings();
         if (appImage === undefined) return;
         void prefs.setString(PrefKeys.appImage, appImage);
-        if (open) setBackground(appImage);
+        show(appImage);
       } catch (error) {
-        console.log(`settings ${describe(error)}`);
+        console.log(`settings ${describeError(error)}`);
       }
     })();
-    return () => {
-      open = false;
-      controller.detach();
-    };
-  }, [controller]);
+    return () => controller.detach();
+  }, [controller, requests]);
 
   useIonViewWillLeave(() => handle.closeAllSheets());
 

@@ -9,9 +9,9 @@ import { fastOutSlowInCss } from '../elements/pager_physics';
 import { SvgIcon } from '../elements/svg_icon';
 import { pop, pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
-import { Blog } from '../models/blog_category';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
+import type { Blog } from '../models/blog_category';
+import { getRelatedBlogs } from '../repository/story_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import './example_home_page.css';
 
 /** Cards stacked at most; the ones behind get narrower, down to 0.8 of the width. */
@@ -24,12 +24,6 @@ const leaveShare = 0.3;
 export function cardWidthShare(depth: number): number {
   const steps = stackDepth - 1;
   return 0.9 - (0.1 * Math.min(depth, steps)) / steps;
-}
-
-/** The stories related to `blog`; throws when the answer is not a story list. */
-export async function getRelatedBlogs(blog: Blog): Promise<Blog[]> {
-  const { body } = await api.blogSwipe({ blog_id: blog.id });
-  return decodeList(dataOf(body), (json) => Blog.fromJson(json), 'related stories "data"');
 }
 
 type Load = 'loading' | 'ready' | 'failed';
@@ -45,30 +39,24 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
   const [leaving, setLeaving] = useState<-1 | 1 | undefined>();
   const drag = useRef<{ id: number; x: number; y: number; type: string } | undefined>(undefined);
   const frontCard = useRef<HTMLDivElement>(null);
+  const requests = useScreenRequest();
 
   useEffect(() => {
     if (!blog) {
       pushReplacementNamed('/MainPage');
       return;
     }
-    let live = true;
     setLoad('loading');
-    getRelatedBlogs(blog).then(
-      (list) => {
-        if (!live) return;
+    return requests.send(() => getRelatedBlogs(blog), {
+      what: 'related stories',
+      onAnswer: (list) => {
         setStories(list);
         setFront(0);
         setLoad('ready');
       },
-      (error: unknown) => {
-        console.log(`related stories failed: ${String(error)}`);
-        if (live) setLoad('failed');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [blog, attempt]);
+      onFailure: () => setLoad('failed'),
+    });
+  }, [blog, attempt, requests]);
 
   useEffect(() => {
     if (leaving === undefined) return;

@@ -18,15 +18,19 @@ import { ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
 import { useScreenSize } from '../elements/use_screen_size';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
-import { Blog, BlogCategory, type Data } from '../models/blog_category';
+import type { Blog, BlogCategory, Data } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
-import type { ApiAnswer } from '../repository/http_client';
+import {
+  getBlogData,
+  getCategory,
+  getCategoryStories,
+  getMyFeed,
+} from '../repository/story_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import { getCurrentUser } from '../repository/user_repository';
 import { shouldShowTabBar } from './home_page';
-import { swipeablePageArgument } from './SwipeablePage';
 import './home_page.css';
 import './home_clone_page.css';
 
@@ -35,24 +39,6 @@ export const tilePlaceholderCount = 9;
 export const loadFailedText = 'The stories could not be loaded.';
 export const retryText = 'Try again';
 const openFailedText = 'The stories could not be loaded. Please try again.';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function storiesOf(request: Promise<ApiAnswer>): Promise<Blog[]> {
-  const { body } = await request;
-  return decodeList(dataOf(body), (json) => Blog.fromJson(json), '"data"');
-}
-
-export async function getBlogData(): Promise<Blog[]> {
-  return storiesOf(api.mainBlogList());
-}
-
-export async function getCategory(): Promise<BlogCategory> {
-  const { body } = await api.mainCategoryList();
-  return BlogCategory.fromJson(body);
-}
 
 function toast(message: string, kind: 'error' | 'plain'): void {
   if (message === '') return;
@@ -133,6 +119,8 @@ export function HomeClonePage() {
     },
   });
 
+  const requests = useScreenRequest(presence);
+
   /** Whether an answer may still open a pager or refill the holder. */
   const onTop = useCallback(
     () => !presence.current.closed && !presence.current.covered && !pagerOpen.current,
@@ -141,34 +129,27 @@ export function HomeClonePage() {
 
   const loadStories = useCallback(() => {
     setStoriesFailed(false);
-    getBlogData().then(
-      (loaded) => {
-        if (presence.current.closed) return;
+    requests.send(getBlogData, {
+      what: 'blog list',
+      onAnswer: (loaded) => {
         ownList.current = loaded;
         setStories(loaded);
         // An open pager keeps its list; the holder catches up when this screen is back on top.
         if (onTop()) restoreHolder();
         else holderBehind.current = true;
       },
-      (error: unknown) => {
-        console.log(`blog list failed: ${describe(error)}`);
-        if (!presence.current.closed) setStoriesFailed(true);
-      },
-    );
-  }, [onTop, presence, restoreHolder]);
+      onFailure: () => setStoriesFailed(true),
+    });
+  }, [onTop, requests, restoreHolder]);
 
   const loadCategories = useCallback(() => {
     setCategoriesFailed(false);
-    getCategory().then(
-      (loaded) => {
-        if (!presence.current.closed) setCategories(loaded);
-      },
-      (error: unknown) => {
-        console.log(`category list failed: ${describe(error)}`);
-        if (!presence.current.closed) setCategoriesFailed(true);
-      },
-    );
-  }, [presence]);
+    requests.send(getCategory, {
+      what: 'category list',
+      onAnswer: setCategories,
+      onFailure: () => setCategoriesFailed(true),
+    });
+  }, [requests]);
 
   useEffect(() => {
     void getCurrentUser().catch(() => undefined);
@@ -189,9 +170,11 @@ export function HomeClonePage() {
     pushNamed('/SwipeablePage', swipeablePageArgument(0, onClose));
   };
 
+  // The answers open a pager only while this screen is on top, and say a failure only then.
   const openCategory = (category: Data) => {
-    storiesOf(api.cloneCategoryStories({ category_id: category.id })).then(
-      (loaded) => {
+    requests.send(() => getCategoryStories(category.id), {
+      what: 'category stories',
+      onAnswer: (loaded) => {
         if (!onTop()) return;
         if (loaded.length === 0) {
           toast(messages.noNewsAvilable ?? '', 'plain');
@@ -199,23 +182,22 @@ export function HomeClonePage() {
         }
         openPager(loaded, restoreHolder);
       },
-      (error: unknown) => {
-        console.log(`category stories failed: ${describe(error)}`);
+      onFailure: () => {
         if (onTop()) toast(openFailedText, 'error');
       },
-    );
+    });
   };
 
   const openMyFeed = () => {
-    storiesOf(api.mainAllList()).then(
-      (loaded) => {
+    requests.send(getMyFeed, {
+      what: 'my feed',
+      onAnswer: (loaded) => {
         if (loaded.length > 0) openPager(loaded);
       },
-      (error: unknown) => {
-        console.log(`my feed failed: ${describe(error)}`);
+      onFailure: () => {
         if (onTop()) toast(openFailedText, 'error');
       },
-    );
+    });
   };
 
   // Only the code is recorded: the lists already loaded stay in their language.

@@ -7,6 +7,7 @@ import {
   appThemeModel,
   blogListHolder,
   currentUser,
+  updateCurrentUser,
   isSignedIn,
   languageCode,
 } from '../data/shared_values';
@@ -18,14 +19,13 @@ import { DrawerPage } from '../elements/drawer_page';
 import { LoadingLayer, ScreenAppBar } from '../elements/screen_app_bar';
 import { useScreenSize } from '../elements/use_screen_size';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
-import { Blog, type Data } from '../models/blog_category';
+import type { Blog, Data } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
 import { useAppProvider, type AppProvider } from '../providers/app_provider';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
+import { getHomeCategoryStories, getMyFeed } from '../repository/story_repository';
 import { getCurrentUser } from '../repository/user_repository';
-import { swipeablePageArgument } from './SwipeablePage';
 import './home_page.css';
 
 /** Past this share of the screen height the category tabs show under the app bar. */
@@ -59,8 +59,7 @@ export async function openCategory(
   provider.setLoading(true);
   let stories: Blog[];
   try {
-    const { body } = await api.homeCategoryStories({ category_id: category.id });
-    stories = decodeList(dataOf(body), (json) => Blog.fromJson(json), 'category stories "data"');
+    stories = await getHomeCategoryStories(category.id);
   } catch (error) {
     console.log(`category stories failed: ${String(error)}`);
     provider.setLoading(false);
@@ -100,7 +99,7 @@ export function HomePage() {
 
   useEffect(() => {
     void getCurrentUser().catch(() => undefined);
-    currentUser.value.isPageHome = true;
+    updateCurrentUser({ isPageHome: true });
   }, []);
 
   const onDateSelected = (date: Date) => {
@@ -128,7 +127,7 @@ export function HomePage() {
 
   const donate = () => {
     // No donation flow exists yet; the request only tells the server.
-    void api.mainAllList().catch(() => undefined);
+    void getMyFeed().catch(() => undefined);
   };
 
   const dark = theme.isDarkModeEnabled.value === true;

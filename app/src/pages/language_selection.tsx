@@ -11,6 +11,7 @@ import {
   isSignedIn,
   languageCode,
 } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import type { Language } from '../models/language';
@@ -19,10 +20,6 @@ import './language_selection.css';
 
 export const chooseLanguageText = 'Choose your language';
 export const chooseLanguageHindiText = 'भाषा जा चयन कीजिये';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Lets the user pick the language of texts and stories. On the first run it
@@ -48,14 +45,14 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
       void prefs.setString(PrefKeys.localData, JSON.stringify(allMessages.value.toJson()));
       await controller.getLanguageFromServer();
     } catch (error) {
-      console.log(`language not stored ${describe(error)}`);
+      console.log(`language not stored ${describeError(error)}`);
     } finally {
       await overlays.hideLoading();
     }
     if (fromSettings) {
       if (isSignedIn(currentUser.value)) {
         void controller.updateLanguage().catch((error: unknown) => {
-          console.log(`language update failed ${describe(error)}`);
+          console.log(`language update failed ${describeError(error)}`);
         });
       }
       pop();

@@ -3,19 +3,13 @@ import { IonPage, IonSpinner } from '@ionic/react';
 
 import userImage from '../assets/img/user.png';
 import { UserController } from '../controllers/user_controller';
-import { blogListHolder, currentUser } from '../data/shared_values';
+import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
-import { Blog } from '../models/blog_category';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
-import { swipeablePageArgument } from './SwipeablePage';
+import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
+import type { Blog } from '../models/blog_category';
+import { getAllStories } from '../repository/story_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import './load_swipe_page.css';
-
-/** Fetches the full story list; throws when the answer is not one. */
-export async function getLatestBlog(): Promise<Blog[]> {
-  const { body } = await api.swipeAllList();
-  return decodeList(dataOf(body), (json) => Blog.fromJson(json), 'story list "data"');
-}
 
 /**
  * "/LoadSwipePage": loads every story, then gives its place to the pager at
@@ -25,25 +19,21 @@ export function LoadSwipePage() {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  const open = useRef(true);
   const blogs = useRef<Blog[]>([]);
+  const requests = useScreenRequest();
 
   useEffect(() => {
-    open.current = true;
     const controller = new UserController();
-    currentUser.value.isPageHome = false;
-    return () => {
-      open.current = false;
-      controller.detach();
-    };
+    updateCurrentUser({ isPageHome: false });
+    return () => controller.detach();
   }, []);
 
   useEffect(() => {
     setLoading(true);
     setFailed(false);
-    getLatestBlog().then(
-      (list) => {
-        if (!open.current) return;
+    requests.send(getAllStories, {
+      what: 'story list',
+      onAnswer: (list) => {
         blogListHolder.clearList();
         blogListHolder.setList(list);
         blogs.current = list;
@@ -56,14 +46,12 @@ export function LoadSwipePage() {
         );
         setLoading(false);
       },
-      (error: unknown) => {
-        console.log(`story list failed: ${String(error)}`);
-        if (!open.current) return;
+      onFailure: () => {
         setLoading(false);
         setFailed(true);
       },
-    );
-  }, [attempt]);
+    });
+  }, [attempt, requests]);
 
   return (
     <IonPage className="load-swipe">

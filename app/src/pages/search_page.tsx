@@ -7,34 +7,17 @@ import { DrawerPage } from '../elements/drawer_page';
 import { BottomCard } from '../elements/bottom_card_item';
 import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
-import { allMessages, currentUser } from '../data/shared_values';
+import { allMessages, updateCurrentUser } from '../data/shared_values';
 import { pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
-import { Blog } from '../models/blog_category';
-import { api } from '../repository/endpoints';
-import { dataOf, decodeList, isSuccess } from '../repository/envelope';
+import type { Blog } from '../models/blog_category';
+import { getSearchedBlog } from '../repository/story_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import './search_page.css';
 
 /** Typing searches once the text is longer than two UTF-16 code units. */
 export function searchesWhileTyping(text: string): boolean {
   return text.length > 2;
-}
-
-export interface SearchAnswer {
-  stories: Blog[];
-  /** Whether the answer's "status" is the JSON value true. */
-  status: boolean;
-}
-
-/** Sends the text exactly as typed; fails when the answer holds no story list. */
-export async function getSearchedBlog(title: string): Promise<SearchAnswer> {
-  const answer = await api.searchBlog({ title, user_id: currentUser.value.id });
-  const stories = decodeList(dataOf(answer.body), Blog.fromJson, '"data"');
-  return { stories, status: isSuccess(answer.body) };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function SearchPage() {
@@ -44,28 +27,25 @@ export function SearchPage() {
   const [loading, setLoading] = useState(false);
   const [status, setStatus] = useState(true);
   const field = useRef<HTMLInputElement>(null);
-  const presence = useScreenPresence();
+  const requests = useScreenRequest(useScreenPresence());
   const headingId = useId();
 
   useEffect(() => {
-    currentUser.value.isPageHome = false;
+    updateCurrentUser({ isPageHome: false });
   }, []);
 
   // Searches are neither delayed nor cancelled: each answer replaces the results as it arrives.
   const search = (title: string) => {
     setLoading(true);
-    getSearchedBlog(title).then(
-      (answer) => {
-        if (presence.current.closed) return;
+    requests.send(() => getSearchedBlog(title), {
+      what: 'search',
+      onAnswer: (answer) => {
         setResults(answer.stories);
         setLoading(false);
         setStatus(answer.status);
       },
-      (error: unknown) => {
-        console.log(`search failed: ${describe(error)}`);
-        if (!presence.current.closed) setLoading(false);
-      },
-    );
+      onFailure: () => setLoading(false),
+    });
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -9,16 +9,13 @@ import {
   MediaProgress,
   MediaTitleBar,
 } from '../elements/media_screen_parts';
+import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import type { ENews } from '../models/e_news';
 import type { PdfDocumentHandle, PdfPageSize } from '../platform/pdf_loader';
 import { platformServices } from '../platform/platform_services';
 import { fileAddress } from '../repository/server_config';
 import './show_news_paper.css';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface OpenedDocument {
   handle: PdfDocumentHandle;
@@ -59,7 +56,7 @@ export function ShowNewsPaper({ eNews: given }: { eNews: ENews | undefined }) {
         setOpened({ handle, firstPageSize });
         setLoading(false);
       } catch (error) {
-        console.log(`Error reading PDF! ${describe(error)}`);
+        console.log(`Error reading PDF! ${describeError(error)}`);
         if (!closed) setFailed(true);
       }
     })();
@@ -151,7 +148,7 @@ function PdfPages({ document, title }: { document: OpenedDocument; title: string
           setPageState(index, drawn ? 'done' : 'idle');
         } catch (error) {
           if (control.signal.aborted) return;
-          console.log(`page ${index + 1} could not be drawn: ${describe(error)}`);
+          console.log(`page ${index + 1} could not be drawn: ${describeError(error)}`);
           setPageState(index, 'failed');
         } finally {
           if (renders.current.get(index) === control) renders.current.delete(index);

@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import brandImage from '../assets/img/vellum.png';
 import { UserController } from '../controllers/user_controller';
 import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { serviceLocator } from '../helpers/service_locator';
 import { pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
@@ -74,7 +75,7 @@ function storedLanguage(
       language: Language.fromJson(JSON.parse(language ?? 'null')),
     };
   } catch (error) {
-    console.log(`the stored language is not readable ${describe(error)}`);
+    console.log(`the stored language is not readable ${describeError(error)}`);
     return undefined;
   }
 }
@@ -91,10 +92,6 @@ export function connectionToast(kind: ConnectionKind): string | undefined {
     default:
       return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function SplashScreen() {
@@ -120,7 +117,7 @@ export function SplashScreen() {
         if (exit.route === '/LanguageSelection') pushReplacementNamed(exit.route, exit.argument);
         else pushReplacementNamed(exit.route);
       } catch (error) {
-        console.log(`error ${describe(error)}`);
+        console.log(`error ${describeError(error)}`);
         if (open) setFailed(true);
       }
     };
@@ -130,7 +127,7 @@ export function SplashScreen() {
       try {
         kind = await connectivity.checkConnectivity();
       } catch (error) {
-        console.log(`error ${describe(error)}`);
+        console.log(`error ${describeError(error)}`);
         return;
       }
       if (!open) return;

@@ -7,7 +7,7 @@ import vellumLogo from '../assets/img/vellum.png';
 import { appMainColorCss } from '../appColors';
 import { drawerHistory } from '../controllers/drawer_controller';
 import { plainScreenHandle, UserController } from '../controllers/user_controller';
-import { allMessages, currentUser, isSignedIn } from '../data/shared_values';
+import { allMessages, currentUser, isSignedIn, updateCurrentUser } from '../data/shared_values';
 import { DrawerPage } from '../elements/drawer_page';
 import {
   LoadingLayer,
@@ -26,6 +26,7 @@ import {
   deleteAccount,
   type ProfileScreen,
 } from '../repository/profile_repository';
+import { useScreenRequest } from '../repository/use_screen_request';
 import { getCurrentUser } from '../repository/user_repository';
 import './user_profile.css';
 
@@ -130,12 +131,12 @@ export function UserProfile({ flag }: { flag?: boolean }) {
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [pictureOpen, setPictureOpen] = useState(false);
   const deleting = useRef(false);
-  const presence = useScreenPresence();
+  const requests = useScreenRequest(useScreenPresence());
   const ionRouter = useIonRouter();
   const text = (key: MessageKey) => uiText(messages, key);
 
   useEffect(() => {
-    currentUser.value.isPageHome = false;
+    updateCurrentUser({ isPageHome: false });
     void getCurrentUser().catch((error: unknown) => {
       console.log(`user restore failed ${String(error)}`);
     });
@@ -143,9 +144,7 @@ export function UserProfile({ flag }: { flag?: boolean }) {
   }, [controller]);
 
   const screen: ProfileScreen = {
-    setLoading: (value) => {
-      if (!presence.current.closed) setLoading(value);
-    },
+    setLoading: requests.whileOpen(setLoading),
     openAuthAsOnlyScreen: () => {
       setDeleteDialogOpen(false);
       ionRouter.navigateRoot('/AuthPage');

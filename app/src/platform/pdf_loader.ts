@@ -45,6 +45,7 @@ type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 /** A download that sends nothing for this long is given up. */
 export const pdfIdleTimeoutMs = 30_000;
 
+// The same text as helpers' describeError; the platform layer sits below helpers.
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { describeError } from '../helpers/describe_error';
 import type { HeaderMap } from './header_sets';
 
 /** No network, server unreachable, or no answer in time. */
@@ -50,7 +51,7 @@ export async function sendRequest(request: HttpRequest): Promise<ApiAnswer> {
     statusCode = response.status;
     text = await response.text();
   } catch (error) {
-    const reason = controller.signal.aborted ? 'no answer within 30 seconds' : describe(error);
+    const reason = controller.signal.aborted ? 'no answer within 30 seconds' : describeError(error);
     throw new TransportError(`${request.method} ${request.url} failed: ${reason}`);
   } finally {
     clearTimeout(timer);
@@ -60,8 +61,4 @@ export async function sendRequest(request: HttpRequest): Promise<ApiAnswer> {
   } catch {
     throw new ResponseDecodeError(`${request.method} ${request.url}: the answer is not JSON`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

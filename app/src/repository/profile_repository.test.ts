@@ -150,7 +150,8 @@ describe('changing the profile picture', () => {
       const before = currentUser.value;
       await changeProfilePicture(screen);
       expect(screen.loading).toEqual([true, false]);
-      expect(currentUser.value).toBe(before);
+      // The restore in between marks the user in memory as not restored, by a new record.
+      expect(currentUser.value).toEqual(Object.assign(new Users(), before, { auth: false }));
       expect(overlays.toasts.map((toast) => toast.message)).toEqual(shown);
     },
   );

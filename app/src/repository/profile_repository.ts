@@ -1,4 +1,5 @@
 import { currentUser } from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { Users } from '../models/user';
 import { platformServices } from '../platform/platform_services';
 import type { PickedImage } from '../platform/image_picker';
@@ -22,10 +23,6 @@ export interface ProfileScreen {
   setLoading(loading: boolean): void;
   /** Clears the whole screen history and opens the auth screen as its only screen. */
   openAuthAsOnlyScreen(): void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -60,7 +57,7 @@ export async function changeProfilePicture(screen: ProfileScreen): Promise<void>
   try {
     picture = await platformServices().imagePicker.pickFromGallery();
   } catch (error) {
-    console.log(`image picker failed ${describe(error)}`);
+    console.log(`image picker failed ${describeError(error)}`);
     showToast(pickerFailedText);
     return;
   }
@@ -75,7 +72,7 @@ export async function changeProfilePicture(screen: ProfileScreen): Promise<void>
       picture.fileName,
     );
   } catch (error) {
-    console.log(`picture upload failed ${describe(error)}`);
+    console.log(`picture upload failed ${describeError(error)}`);
     screen.setLoading(false);
     showToast(uploadFailedText);
     return;
@@ -84,7 +81,7 @@ export async function changeProfilePicture(screen: ProfileScreen): Promise<void>
   try {
     await getCurrentUser();
   } catch (error) {
-    console.log(`user restore failed ${describe(error)}`);
+    console.log(`user restore failed ${describeError(error)}`);
   }
   const user = uploadedUser(answer.body);
   if (user !== undefined) currentUser.value = user;
@@ -110,7 +107,7 @@ export async function deleteAccount(
     const answer = await api.deleteAccount({ id: currentUser.value.id });
     deleted = isSuccess(answer.body);
   } catch (error) {
-    console.log(`account deletion failed ${describe(error)}`);
+    console.log(`account deletion failed ${describeError(error)}`);
     screen.setLoading(false);
     showToast(deleteFailedText);
     return false;
@@ -121,7 +118,7 @@ export async function deleteAccount(
     await removeStoredUser();
   } catch (error) {
     // The account is gone on the server; the device must not keep acting for it.
-    console.log(`forgetting the user failed ${describe(error)}`);
+    console.log(`forgetting the user failed ${describeError(error)}`);
   }
   await wait(deletionPauseMs);
   currentUser.value = new Users();

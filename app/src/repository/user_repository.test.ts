@@ -387,8 +387,10 @@ describe('getCurrentUser', () => {
     currentUser.value = inMemory;
     let notified = 0;
     currentUser.subscribe(() => (notified += 1));
-    await expect(repository.getCurrentUser()).resolves.toBe(inMemory);
-    expect(inMemory.auth).toBe(false);
+    const kept = await repository.getCurrentUser();
+    // The mark comes with a new record, assigned so that subscribers hear it.
+    expect(kept).toBe(currentUser.value);
+    expect(kept).toMatchObject({ id: '42', name: 'Ada', auth: false });
     expect(notified).toBe(1);
   });
 
@@ -406,7 +408,8 @@ describe('getCurrentUser', () => {
       apiToken: 'secret-token-42',
       auth: true,
     });
-    expect(notified).toBe(2);
+    // Published once, already marked.
+    expect(notified).toBe(1);
   });
 
   it('moves a token found inside the stored record into the secure store', async () => {

@@ -1,4 +1,11 @@
-import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import {
+  allLanguages,
+  allMessages,
+  currentUser,
+  languageCode,
+  updateCurrentUser,
+} from '../data/shared_values';
+import { describeError } from '../helpers/describe_error';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import { Language } from '../models/language';
 import { Messages } from '../models/messages';
@@ -26,10 +33,6 @@ export function lastForgotPasswordAnswer(): string | undefined {
 /** A new process starts with none. */
 export function resetEmailDataForTests(): void {
   emailData = undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The error toast: short, at the top, white on red. An empty text shows nothing. */
@@ -87,7 +90,7 @@ function keepToken(user: Users, previous: Users): Users {
 }
 
 function reportBackgroundFailure(error: unknown): void {
-  console.log(`storing the user failed ${describe(error)}`);
+  console.log(`storing the user failed ${describeError(error)}`);
 }
 
 /**
@@ -130,15 +133,13 @@ export async function getCurrentUser(): Promise<Users> {
     try {
       user.apiToken = (await secure.read()) ?? legacyToken;
     } catch (error) {
-      console.log(`the stored token could not be read ${describe(error)}`);
+      console.log(`the stored token could not be read ${describeError(error)}`);
       user.apiToken = legacyToken;
     }
-    currentUser.value = user;
     user.auth = true;
-    currentUser.notify();
+    currentUser.value = user;
   } else {
-    currentUser.value.auth = false;
-    currentUser.notify();
+    updateCurrentUser({ auth: false });
   }
   return currentUser.value;
 }
@@ -181,7 +182,7 @@ export async function login(user: Users): Promise<Users | undefined> {
   try {
     answer = await api.login({ email: user.email, password: user.password });
   } catch (error) {
-    console.log(`login error ${describe(error)}`);
+    console.log(`login error ${describeError(error)}`);
     throw error;
   }
   logAnswer('login', answer);
@@ -209,7 +210,7 @@ export async function register(user: Users): Promise<Users | undefined> {
       password: user.password,
     });
   } catch (error) {
-    console.log(`register error ${describe(error)}`);
+    console.log(`register error ${describeError(error)}`);
     throw error;
   }
   logAnswer('register', answer);
@@ -341,7 +342,7 @@ export async function getAllLanguages(): Promise<Language[]> {
   try {
     answer = await api.languageList();
   } catch (error) {
-    console.log(`server error ${describe(error)}`);
+    console.log(`server error ${describeError(error)}`);
     throw error;
   }
   console.log(`response ${JSON.stringify(answer.body)}`);
@@ -360,7 +361,7 @@ export async function getLocalText(): Promise<Messages | undefined> {
   try {
     answer = await api.keysList(selected?.langCode);
   } catch (error) {
-    console.log(`server error ${describe(error)}`);
+    console.log(`server error ${describeError(error)}`);
     throw error;
   }
   console.log(`response ${JSON.stringify(answer.body)}`);

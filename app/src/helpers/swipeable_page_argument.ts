@@ -1,5 +1,5 @@
-// What "/SwipeablePage" is opened with, apart from the screen, so the route table can check an
-// argument without loading the pager.
+// What "/SwipeablePage" is opened with, apart from the screen: the route table checks it and the
+// screens and cards that open the pager make it, none of them loading the pager.
 
 /** What "/SwipeablePage" is opened with: a position, and what to do once it closes. */
 export interface SwipeablePageArgument {
