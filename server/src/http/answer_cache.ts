@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { readContentVersion } from '../repositories/content_version_repository.js';
 import { writeWatchOf } from '../db/write_watch.js';
-import { ViewCounts } from '../routes/story_answer.js';
+import { ViewCounts } from './story_answer.js';
 
 /**
  * Answers kept in memory, each made once and handed out until the content changes. Every use
