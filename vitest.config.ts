@@ -21,7 +21,8 @@ export default defineConfig({
           name: 'server',
           root: 'server',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          // The fault harness sits beside the product's code, not in it.
+          include: ['src/**/*.test.ts', 'reliability/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

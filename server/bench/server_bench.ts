@@ -17,7 +17,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { LogEvent } from 'kysely';
 
 import { buildApp } from '../src/app.js';
-import { dayOf, formatPostdate } from '../src/content/zoned_day.js';
+import { dayOf, formatPostdate } from '../src/time/zoned_day.js';
 import { openDatabase, sqliteFile } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';

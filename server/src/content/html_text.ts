@@ -1,41 +1,52 @@
-const ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-};
+import { compile } from 'html-to-text';
 
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});/gi, (whole, name: string) => {
-    if (name.startsWith('#')) {
-      const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
+/** Elements that end a run of words, as a browser lays them out, beyond the library's own. */
+const BLOCKS = [
+  'address',
+  'blockquote',
+  'caption',
+  'dd',
+  'details',
+  'dl',
+  'dt',
+  'figcaption',
+  'figure',
+  'hr',
+  'li',
+  'ol',
+  'section',
+  'summary',
+  'td',
+  'th',
+  'tr',
+  'ul',
+];
 
-/** The text a reader sees of an HTML fragment: no markup, entities decoded, spaces collapsed. */
+/** Elements whose content a reader never sees as text. */
+const HIDDEN = ['head', 'img', 'noscript', 'script', 'style', 'template'];
+
+// Plain words only: no list markers, quote marks, upper-cased headings or link addresses.
+// Nesting deeper than any real story is cut, so a pathological document cannot exhaust the stack.
+const convert = compile({
+  wordwrap: false,
+  limits: { maxDepth: 500, ellipsis: '…' },
+  selectors: [
+    ...BLOCKS.map((selector) => ({ selector, format: 'block' })),
+    ...HIDDEN.map((selector) => ({ selector, format: 'skip' })),
+    { selector: 'a', options: { ignoreHref: true } },
+    ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((selector) => ({
+      selector,
+      options: { uppercase: false },
+    })),
+  ],
+});
+
+/**
+ * The text a reader sees of an HTML fragment: no markup, every entity and character reference
+ * decoded, comments (and CDATA, a comment to an HTML parser) left out, spaces collapsed.
+ */
 export function htmlToText(html: string): string {
-  return decodeEntities(
-    html
-      .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<!--[\s\S]*?-->/g, ' ')
-      .replace(/<\/?(p|div|br|li|h[1-6]|blockquote|tr)\b[^>]*>/gi, ' ')
-      .replace(/<[^>]*>/g, ''),
-  )
-    .replace(/\s+/g, ' ')
-    .trim();
+  return convert(html).replace(/\s+/g, ' ').trim();
 }
 
 export function escapeHtml(text: string): string {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeStories, getJson } from '../test/content.js';
+import { decodeStories, getJson, postJson } from '../test/content.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
 import { BlogCategory } from '../test/reader_records.js';
@@ -145,6 +145,34 @@ describe('importContent', () => {
     ).data;
     const weather = categories?.find((category) => category.name === 'मौसम');
     expect(weather?.blog?.map((story) => story.title)).toEqual(['तूफ़ान की चेतावनी']);
+  });
+
+  it('keeps the text a reader sees, entities decoded, for the search and the short text', async () => {
+    await importContent(
+      server.db,
+      {
+        stories: [
+          goodStory('corner-cafe', {
+            title: 'A corner to sit in',
+            description:
+              '<p>The <a href="/c" title="new > old">caf&eacute;</a> on Quay&nbsp;Street<img alt="x>y" src="a.png">' +
+              '<!-- draft > note --> opens at &#57;&#x3a;30.</p><ul><li>Tea<ul><li>Sage</li></ul></li></ul>',
+          }),
+        ],
+      },
+      options(),
+    );
+    const { body } = await postJson(
+      server.url,
+      '/api/searchBlog',
+      { title: 'café', user_id: null },
+      { langCode: 'en' },
+    );
+    const found = (body.data as Record<string, unknown>[]).filter(
+      (story) => story.slug === 'corner-cafe',
+    );
+    expect(found).toHaveLength(1);
+    expect(found[0]?.trimed_description).toBe('The café on Quay Street opens at 9:30. Tea Sage');
   });
 
   const bad: [string, unknown, RegExp][] = [

@@ -19,7 +19,7 @@ import { loadSettings, SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { htmlToText } from './html_text.js';
 import { seedIfEmpty, seedOptions } from './seed.js';
-import { zonedMoment } from './zoned_day.js';
+import { zonedMoment } from '../time/zoned_day.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MAX_PICTURES = 10;

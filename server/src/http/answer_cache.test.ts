@@ -90,6 +90,20 @@ describe('AnswerCache', () => {
     expect(await read('one')).toBe('one');
   });
 
+  it('keeps no answer larger than a quarter of its memory budget', async () => {
+    const { state, cache, read } = setUp({ maxBytes: 40 });
+    const big = async (): Promise<Built<string>> => {
+      state.builds += 1;
+      return { value: 'big', bytes: 11 };
+    };
+    expect(await read('big', big)).toBe('big');
+    expect(await read('big', big)).toBe('big');
+    expect(state.builds).toBe(2);
+    await read('fits', async () => ({ value: 'fits', bytes: 10 }));
+    expect(await read('fits')).toBe('fits');
+    expect(cache.size).toEqual({ entries: 1, bytes: 10 });
+  });
+
   it('hands an answer made while the version moved to its waiters without keeping it', async () => {
     const { state, cache, read } = setUp();
     const view = await cache.open();

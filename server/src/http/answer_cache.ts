@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema.js';
 import { readContentVersion } from '../repositories/content_version_repository.js';
 import { writeWatchOf } from '../db/write_watch.js';
-import { ViewCounts } from '../routes/story_answer.js';
+import { ViewCounts } from './story_answer.js';
 
 /**
  * Answers kept in memory, each made once and handed out until the content changes. Every use
@@ -23,7 +24,6 @@ export interface Built<T> {
 
 interface Entry {
   value: unknown;
-  bytes: number;
   version: number;
   expiresAt: number;
 }
@@ -58,10 +58,15 @@ export interface CacheView {
 }
 
 export class AnswerCache {
-  private readonly entries = new Map<string, Entry>();
+  /**
+   * Least recently used first out beyond the memory budget; an answer larger than a quarter of
+   * it is not kept. Expiry is checked here, not by the library's ttl (which counts from the
+   * set): an entry ends at a named moment, such as a scheduled story's release, or `maxAgeMs`
+   * after its making began, on the injected clock.
+   */
+  private readonly entries: LRUCache<string, Entry>;
   private readonly building = new Map<string, Promise<Built<unknown>>>();
   private readonly readVersion: () => Promise<number>;
-  private readonly maxBytes: number;
   private readonly maxAgeMs: number;
   private readonly now: () => number;
   private readonly onClear: (() => void) | undefined;
@@ -70,12 +75,15 @@ export class AnswerCache {
   private readonly monotonicNow: () => number;
   private version: number | undefined;
   private versionReadAt = -Infinity;
-  private bytes = 0;
 
   constructor(options: AnswerCacheOptions) {
     this.readVersion =
       options.readVersion ?? (() => Promise.reject(new Error('this cache reads no version')));
-    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.entries = new LRUCache({
+      maxSize: maxBytes,
+      maxEntrySize: Math.max(1, Math.floor(maxBytes / 4)),
+    });
     this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
     this.now = options.now ?? (() => Date.now());
     this.onClear = options.onClear;
@@ -86,7 +94,7 @@ export class AnswerCache {
 
   /** How many answers are kept, and their size. */
   get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+    return { entries: this.entries.size, bytes: this.entries.calculatedSize };
   }
 
   /** Reads the content version (one query) and yields the cache as it stands at it. */
@@ -117,27 +125,18 @@ export class AnswerCache {
 
   clear(): void {
     this.entries.clear();
-    this.bytes = 0;
     this.onClear?.();
   }
 
-  private remove(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.entries.delete(key);
-    this.bytes -= entry.bytes;
-  }
-
   private async get<T>(version: number, key: string, build: () => Promise<Built<T>>): Promise<T> {
-    const entry = this.entries.get(key);
+    const entry = this.entries.peek(key);
     if (entry !== undefined) {
       if (entry.version === version && entry.expiresAt > this.now()) {
-        // Most recently used last, so the oldest are the first to go.
-        this.entries.delete(key);
-        this.entries.set(key, entry);
+        // A hit makes it the most recently used.
+        this.entries.get(key);
         return entry.value as T;
       }
-      if (entry.expiresAt <= this.now()) this.remove(key);
+      if (entry.expiresAt <= this.now()) this.entries.delete(key);
     }
     // Requests that miss together wait for one making of the answer.
     const buildKey = `${version}\u0000${key}`;
@@ -159,15 +158,10 @@ export class AnswerCache {
   private store(version: number, key: string, built: Built<unknown>, started: number): void {
     // Made under a version that has been left meanwhile: handed to its waiters only.
     if (version !== this.version) return;
-    if (built.bytes > this.maxBytes / 4) return;
     const expiresAt = Math.min(started + this.maxAgeMs, built.validUntil ?? Infinity);
-    this.remove(key);
-    this.entries.set(key, { value: built.value, bytes: built.bytes, version, expiresAt });
-    this.bytes += built.bytes;
-    for (const [oldest] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.remove(oldest);
-    }
+    // The library counts sizes in whole positive units.
+    const size = Math.max(1, Math.ceil(built.bytes));
+    this.entries.set(key, { value: built.value, version, expiresAt }, { size });
   }
 }
 

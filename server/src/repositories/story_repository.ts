@@ -58,6 +58,8 @@ export interface Visibility {
   now: number;
 }
 
+// Mapped by hand in `toRecord` rather than by Kysely's CamelCasePlugin: the plugin would need
+// camel-case table types beside the shared ones, and the search's raw SQL would stay snake case.
 const storyColumns = [
   's.id',
   's.language_code',
@@ -109,6 +111,7 @@ function selectStories(db: Kysely<Database>) {
 type StorySelect = ReturnType<typeof selectStories>;
 type StoryRow = Awaited<ReturnType<StorySelect['executeTakeFirstOrThrow']>>;
 
+/** A row as the answers read it: the columns in camel case, moments and counters as numbers. */
 function toRecord(row: StoryRow): StoryRecord {
   return {
     id: row.id,
@@ -134,14 +137,16 @@ function toRecord(row: StoryRow): StoryRecord {
     isWeeklyTopPicks: row.is_weekly_top_picks,
     tweetPublished: row.tweet_published,
     status: row.status,
+    categoryColor: row.category_color,
+    // The category's name in the story's own language where it has one.
+    categoryName: row.category_local_name ?? row.category_base_name,
+    // PostgreSQL's driver hands back bigints as texts.
     publishedAt: toMillis(row.published_at),
+    createdAt: toMillis(row.created_at),
+    updatedAt: toMillis(row.updated_at),
     viewCount: Number(row.view_count),
     yesVotes: Number(row.yes_votes),
     noVotes: Number(row.no_votes),
-    createdAt: toMillis(row.created_at),
-    updatedAt: toMillis(row.updated_at),
-    categoryName: row.category_local_name ?? row.category_base_name,
-    categoryColor: row.category_color,
   };
 }
 

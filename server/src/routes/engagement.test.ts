@@ -12,7 +12,7 @@ import {
 } from '../test/content.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
-import { votePercentages } from './story_json.js';
+import { votePercentages } from '../http/story_json.js';
 
 describe('votePercentages', () => {
   it.each([

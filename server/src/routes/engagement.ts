@@ -9,7 +9,7 @@ import type { StoryRecord } from '../repositories/story_repository.js';
 import { addVote, hasVoted } from '../repositories/vote_repository.js';
 import type { Flag } from '../db/schema.js';
 import { STORY_NOT_FOUND, idSchema, userIdSchema } from './stories.js';
-import { votePercentages } from './story_json.js';
+import { votePercentages } from '../http/story_json.js';
 
 export const NO_POLL_MESSAGE = 'This story has no poll';
 

@@ -3,7 +3,7 @@ import { contentCaches } from '../http/answer_cache.js';
 import { EncodedBody, encodedFrom, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
 import { getTexts } from '../repositories/language_repository.js';
-import { cachedLanguages, fallbackLanguage } from './content_request.js';
+import { cachedLanguages, fallbackLanguage } from '../http/content_request.js';
 
 export interface LanguageJson {
   id: number;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { success } from '../http/envelope.js';
 import { getSettings } from '../repositories/setting_repository.js';
-import { fileAddress } from './story_json.js';
+import { fileAddress } from '../http/story_json.js';
 
 export interface SettingJson {
   app_name: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { englishStories } from '../content/demo/stories_en.js';
 import { hindiStories } from '../content/demo/stories_hi.js';
 import { tamilStories } from '../content/demo/stories_ta.js';
-import { dayOf, formatPostdate } from '../content/zoned_day.js';
+import { dayOf, formatPostdate } from '../time/zoned_day.js';
 import { registerUser } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import {

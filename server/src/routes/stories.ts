@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { dayOf, dayRange, formatPostdate, parsePostdate } from '../content/zoned_day.js';
-import type { CalendarDay } from '../content/zoned_day.js';
+import { dayOf, dayRange, formatPostdate, parsePostdate } from '../time/zoned_day.js';
+import type { CalendarDay } from '../time/zoned_day.js';
 import { contentCaches } from '../http/answer_cache.js';
 import type { Built } from '../http/answer_cache.js';
 import { encodingFor, sendJson } from '../http/encoded_body.js';
@@ -23,10 +23,10 @@ import {
   searchWords,
 } from '../repositories/story_repository.js';
 import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
-import { headerText, storyLanguage, viewerOf } from './content_request.js';
-import { StoryAnswer } from './story_answer.js';
-import { categoryJson, readerFlags, storiesJson } from './story_json.js';
-import type { CategoryJson, StoryJson } from './story_json.js';
+import { headerText, storyLanguage, viewerOf } from '../http/content_request.js';
+import { StoryAnswer } from '../http/story_answer.js';
+import { categoryJson, readerFlags, storiesJson } from '../http/story_json.js';
+import type { CategoryJson, StoryJson } from '../http/story_json.js';
 
 export const DAY_LIMIT = 200;
 export const ALL_LIMIT = 100;

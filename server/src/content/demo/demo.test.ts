@@ -6,7 +6,7 @@ import { openTestDatabase, startTestServer } from '../../test/helper.js';
 import type { TestServer } from '../../test/helper.js';
 import { htmlToText } from '../html_text.js';
 import { seedIfEmpty } from '../seed.js';
-import { addDays, dayOf, formatPostdate } from '../zoned_day.js';
+import { addDays, dayOf, formatPostdate } from '../../time/zoned_day.js';
 import { makePdf, wrap } from './pdf.js';
 import { mix, randomSequence, storyPicture } from './pictures.js';
 

@@ -7,8 +7,8 @@ import { putSettings } from '../../repositories/setting_repository.js';
 import { insertStories } from '../../repositories/story_repository.js';
 import type { NewStory } from '../../repositories/story_repository.js';
 import { htmlToText, paragraphsToHtml } from '../html_text.js';
-import { addDays, dayOf, startOfDay } from '../zoned_day.js';
-import type { CalendarDay } from '../zoned_day.js';
+import { addDays, dayOf, startOfDay } from '../../time/zoned_day.js';
+import type { CalendarDay } from '../../time/zoned_day.js';
 import { demoCategories } from './categories.js';
 import type { DemoCategory } from './categories.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAMILIES, runFuzz } from './fuzz.js';
+import { FAMILIES, runFuzz } from './fuzz/index.js';
 import { randomSeed } from './random.js';
 
 // The short version of the fuzzing in `npm run test:faults`: a few hundred generated requests

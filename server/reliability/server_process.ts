@@ -4,10 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SETTING_VARIABLES } from '../settings.js';
+import { SETTING_VARIABLES } from '../src/settings.js';
 import { freePort } from './net.js';
 
-export const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MAIN = path.join(REPOSITORY_ROOT, 'server', 'src', 'main.ts');
 // Loaded into the server's own process rather than run through tsx's command, which starts the
 // server as a child of its own: a SIGKILL must hit the process that holds the database.

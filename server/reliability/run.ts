@@ -3,7 +3,7 @@
 // FAULTS_SEED repeats a run; FAULTS_KILLS, FAULTS_FUZZ_RUNS and FAULTS_LOAD_SECONDS scale it.
 import { runCrashRounds } from './crash.js';
 import type { CrashFigures } from './crash.js';
-import { runFuzz } from './fuzz.js';
+import { runFuzz } from './fuzz/index.js';
 import { runLoad } from './load.js';
 import { startPostgresCluster } from './pg_cluster.js';
 import type { PostgresCluster } from './pg_cluster.js';

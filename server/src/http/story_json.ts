@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { localTime } from '../content/zoned_day.js';
+import { localTime } from '../time/zoned_day.js';
 import type { Database } from '../db/schema.js';
 import { bookmarkedAmong } from '../repositories/bookmark_repository.js';
 import type { CategoryRecord } from '../repositories/category_repository.js';

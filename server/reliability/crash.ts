@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { hashToken } from '../services/tokens.js';
-import { SQLITE_FILE_NAME } from '../settings.js';
+import type { Database } from '../src/db/schema.js';
+import { hashToken } from '../src/services/tokens.js';
+import { SQLITE_FILE_NAME } from '../src/settings.js';
 import { call, isSuccess, NoAnswer } from './net.js';
 import type { Answer } from './net.js';
 import type { PostgresCluster } from './pg_cluster.js';
@@ -411,9 +411,14 @@ async function checkThroughApi(
   return lost;
 }
 
-async function waitFor(condition: () => boolean, limitMs: number): Promise<void> {
+/** Waits until the condition holds, or at most `limitMs` when given. */
+async function waitFor(condition: () => boolean, limitMs = Infinity): Promise<void> {
   const until = Date.now() + limitMs;
   while (!condition() && Date.now() < until) await sleep(5);
+}
+
+function total(counts: Record<Operation, number>): number {
+  return OPERATIONS.reduce((sum, operation) => sum + counts[operation], 0);
 }
 
 /**
@@ -549,7 +554,13 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashFigure
       const stop = { stopped: false };
       const own: Account[][] = Array.from({ length: workers }, () => []);
       ledger.accounts.forEach((account, index) => own[index % workers]?.push(account));
+      const acknowledgedBefore = total(ledger.acknowledged);
+      let driven = false;
       const running = own.map((mine) => drive(server as ServerProcess, ledger, mine, random, stop));
+      void Promise.allSettled(running).then(() => (driven = true));
+      // The kill lands while writes are being answered, however slow the start of the traffic:
+      // first one acknowledged write of this round, then a random moment.
+      await waitFor(() => driven || total(ledger.acknowledged) > acknowledgedBefore);
       await sleep(random.int(20, maxDriveMs));
       const crashDatabase = options.cluster !== undefined && random.chance(0.5);
       if (crashDatabase && random.chance(0.5)) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { compress, EncodedBody } from '../http/encoded_body.js';
-import type { ContentEncoding, Encoded } from '../http/encoded_body.js';
+import { compress, EncodedBody } from './encoded_body.js';
+import type { ContentEncoding, Encoded } from './encoded_body.js';
 
 /**
  * A kept answer whose view counts moved is compressed again at most this often; in between it

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../db/database.js';
-import type { DialectName } from '../db/database.js';
-import type { Database } from '../db/schema.js';
-import { loadSettings } from '../settings.js';
+import { openDatabase } from '../src/db/database.js';
+import type { DialectName } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
+import { loadSettings } from '../src/settings.js';
 
 /** A data folder and an empty database for server processes to run on. */
 export interface Scratch {

@@ -16,6 +16,11 @@ export interface LoadOptions {
   thinkMs: [number, number];
   seed: number;
   postgresUrl?: string | null;
+  /**
+   * The sign-in limit's window; by default the server's own (a minute). A short run sets it long,
+   * so that the hammering client's count cannot run out with the clock on a slow machine.
+   */
+  signInWindowMs?: number;
   /** Options for the server's Node, e.g. ['--cpu-prof'] to see where its time goes. */
   nodeArgs?: string[];
   log?: (line: string) => void;
@@ -36,12 +41,17 @@ export interface LoadFigures {
   perSecond: number;
   errors: number;
   errorExamples: string[];
+  /** Read requests answered with success, warm-up included. */
+  readsAnswered: number;
+  /** Latencies after the warm-up. */
   reads: Latency;
   writes: Latency;
   memory: { afterWarmUpMb: number; endMb: number; peakMb: number; slopeMbPerMinute: number };
   limits: {
     hammerRequests: number;
     hammerRefused: number;
+    /** The hammering client's first refusal: which try in a row, and its Retry-After header. */
+    hammerFirstRefusal: { attempt: number; retryAfter: string | undefined } | null;
     readerSignIns: number;
     readerRefused: number;
   };
@@ -62,6 +72,9 @@ function latency(samples: number[]): Latency {
     max: round(sorted.at(-1) ?? 0),
   };
 }
+
+/** One past the server's default sign-in limit: the hammering client tries at least this often. */
+export const HAMMER_TRIES = 11;
 
 /** The n-th client's own loopback address; Linux answers on all of 127.0.0.0/8. */
 export function loopbackAddress(index: number): string {
@@ -128,13 +141,23 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
     ...(options.nodeArgs && { nodeArgs: options.nodeArgs }),
+    ...(options.signInWindowMs !== undefined && {
+      env: { AUTH_RATE_LIMIT_WINDOW_MS: String(options.signInWindowMs) },
+    }),
   });
   const reads: number[] = [];
   const writes: number[] = [];
   const errorExamples: string[] = [];
   let errors = 0;
   let requests = 0;
-  const limits = { hammerRequests: 0, hammerRefused: 0, readerSignIns: 0, readerRefused: 0 };
+  let readsAnswered = 0;
+  const limits: LoadFigures['limits'] = {
+    hammerRequests: 0,
+    hammerRefused: 0,
+    hammerFirstRefusal: null,
+    readerSignIns: 0,
+    readerRefused: 0,
+  };
   const memory: number[] = [];
   const readers: Reader[] = [];
   try {
@@ -183,6 +206,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
           },
         });
         if (Date.now() >= warm) into.push(performance.now() - start);
+        if (into === reads && isSuccess(answer)) readsAnswered += 1;
         if (!isSuccess(answer)) {
           errors += 1;
           if (errorExamples.length < 10)
@@ -205,7 +229,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       let round = 0;
       // Readers arrive over the warm-up, as they do, rather than all in the same second.
       await sleep(random.int(0, Math.max(options.thinkMs[1], options.warmUpSeconds * 1000)));
-      while (running()) {
+      // Every reader goes through one whole round, however slow the machine; then while time is left.
+      do {
+        const whole = round === 0;
         if (round % 4 === 0) {
           limits.readerSignIns += 1;
           const signIn = await timed(
@@ -233,7 +259,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
           reads,
         );
         await think();
-        for (let swipe = 0; swipe < 10 && running(); swipe += 1) {
+        for (let swipe = 0; swipe < 10 && (whole || running()); swipe += 1) {
           const storyId = random.pick(site.storyIds);
           await timed(
             reader,
@@ -269,15 +295,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
           );
           await think();
         }
-      }
+      } while (running());
     };
 
-    // One client tries password after password; the limits are meant for it alone.
+    // One client tries password after password, at least one more time than the limit lets
+    // through; the limits are meant for it alone.
     const hammer = async (): Promise<void> => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const target = readers[0]?.email ?? 'nobody@load.example.org';
       try {
-        while (running()) {
+        while (limits.hammerRequests < HAMMER_TRIES || running()) {
           limits.hammerRequests += 1;
           try {
             const answer = await call(server, {
@@ -290,7 +317,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
               from: '127.0.0.250',
               agent,
             });
-            if (answer.status === 429) limits.hammerRefused += 1;
+            if (answer.status === 429) {
+              limits.hammerRefused += 1;
+              limits.hammerFirstRefusal ??= {
+                attempt: limits.hammerRequests,
+                retryAfter: answer.headers['retry-after'],
+              };
+            }
           } catch (error) {
             if (!(error instanceof NoAnswer)) throw error;
           }
@@ -328,6 +361,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       perSecond: Math.round(requests / seconds),
       errors,
       errorExamples,
+      readsAnswered,
       reads: latency(reads),
       writes: latency(writes),
       memory: {

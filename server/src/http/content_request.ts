@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CacheView } from '../http/answer_cache.js';
+import type { CacheView } from './answer_cache.js';
 import { listLanguages } from '../repositories/language_repository.js';
 import type { LanguageRecord } from '../repositories/language_repository.js';
 import type { Viewer } from './story_json.js';

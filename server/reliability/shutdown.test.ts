@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SQLITE_FILE_NAME } from '../settings.js';
+import { SQLITE_FILE_NAME } from '../src/settings.js';
 import { call, parseRawAnswer } from './net.js';
 import type { Answer } from './net.js';
 import { sleep } from './random.js';
