@@ -11,8 +11,8 @@ import { decodeReaderUser, postJson, registerUser, startAccountsServer } from '.
 import type { RegisteredUser } from '../test/accounts.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
-import { MESSAGES } from './accounts.js';
-import type { UserJson } from './accounts.js';
+import { MESSAGES } from './accounts/account_messages.js';
+import type { UserJson } from './accounts/account_answers.js';
 
 const USER_KEYS = [
   'api_token',

@@ -10,8 +10,8 @@ import {
 } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import type { TestServer } from '../test/helper.js';
-import { MESSAGES } from './accounts.js';
-import type { UserJson } from './accounts.js';
+import { MESSAGES } from './accounts/account_messages.js';
+import type { UserJson } from './accounts/account_answers.js';
 
 const MINUTE = 60_000;
 

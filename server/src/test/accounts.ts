@@ -7,7 +7,7 @@ import { buildApp } from '../app.js';
 import type { AppOptions } from '../app.js';
 import { seedIfEmpty, seedOptions } from '../content/seed.js';
 import { migrateToLatest } from '../db/migrate.js';
-import type { UserJson } from '../routes/accounts.js';
+import type { UserJson } from '../routes/accounts/account_answers.js';
 import { outboxDir } from '../services/mail.js';
 import type { Settings } from '../settings.js';
 import { openTestDatabase } from './helper.js';
