@@ -28,7 +28,7 @@ const GoogleSignInBody = Type.Object({
 });
 type GoogleSignInBody = Static<typeof GoogleSignInBody>;
 
-export interface GoogleRoutesOptions extends AccountClock {
+interface GoogleRoutesOptions extends AccountClock {
   googleVerifier: GoogleVerifier;
 }
 

@@ -57,7 +57,7 @@ function resetCodeMail(row: UserRow, code: string): MailMessage {
   };
 }
 
-export interface PasswordResetOptions extends AccountClock {
+interface PasswordResetOptions extends AccountClock {
   mailer: Mailer;
 }
 
