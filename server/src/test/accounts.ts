@@ -11,9 +11,9 @@ import type { UserJson } from '../routes/accounts/account_answers.js';
 import { outboxDir } from '../services/mail.js';
 import type { Settings } from '../settings.js';
 import { openTestDatabase } from './helper.js';
+import type { TestServer } from './helper.js';
 import { postJson as post } from './http_client.js';
 import type { Answer, CallOptions } from './http_client.js';
-import type { TestServer } from './helper.js';
 
 /** The reader's decoded user record (its `Users` class), as far as the server tests read it. */
 export interface ReaderUser {

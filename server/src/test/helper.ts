@@ -89,7 +89,7 @@ async function prepare(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'silent',
-      // A hash at the production cost takes tens of milliseconds; the hashing has its own tests.
+      // A hash at the production cost takes about a tenth of a second; the hashing has its own tests.
       PASSWORD_HASH_COST: '4',
     }),
     databaseUrl,
