@@ -473,7 +473,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashFigure
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
     // The clients register far more accounts than the sign-in limits allow one address.
-    env: { AUTH_RATE_LIMIT_MAX: '1000000' },
+    env: { AUTH_RATE_LIMIT_MAX: '1000000', PASSWORD_HASH_COST: '4' },
   });
 
   // The first start of an empty database migrates and seeds it; a kill in the middle must not

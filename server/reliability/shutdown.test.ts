@@ -94,7 +94,11 @@ afterEach(async () => {
 describe('SIGTERM', () => {
   it('lets the answers in flight finish, then closes the database and ends with 0', async () => {
     scratch = await createScratch(postgresUrl);
-    server = await startServer({ dataDir: scratch.dataDir, databaseUrl: scratch.databaseUrl });
+    server = await startServer({
+      dataDir: scratch.dataDir,
+      databaseUrl: scratch.databaseUrl,
+      env: { PASSWORD_HASH_COST: '4' },
+    });
     const registered = await call(server, {
       method: 'POST',
       path: '/api/register',

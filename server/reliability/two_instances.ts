@@ -53,7 +53,7 @@ export async function runTwoInstances(options: TwoInstancesOptions): Promise<Two
   const serverOptions = {
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
-    env: { AUTH_RATE_LIMIT_MAX: '1000000' },
+    env: { AUTH_RATE_LIMIT_MAX: '1000000', PASSWORD_HASH_COST: '4' },
   };
   const servers: ServerProcess[] = [];
   try {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/routes/accounts.js';
+import { MESSAGES } from '../src/routes/accounts/account_messages.js';
 import { createGoogleVerifier } from '../src/services/google_verifier.js';
 import { postJson, registerUser, startAccountsServer } from '../src/test/accounts.js';
 import type { TestServer } from '../src/test/helper.js';
@@ -258,6 +258,7 @@ describe('when the disk for uploads fails', () => {
       cleanups.push(() => scratch.remove());
       const server = await startServer({
         dataDir: scratch.dataDir,
+        env: { PASSWORD_HASH_COST: '4' },
         wrapper: ['/usr/bin/prlimit', `--fsize=${2 * 1024 * 1024}`],
       });
       cleanups.push(async () => void (await server.stop()));

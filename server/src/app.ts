@@ -13,7 +13,7 @@ import { clientErrorHandler, errorHandler, notFoundHandler } from './http/envelo
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
 import { authPlugin } from './plugins/auth.js';
-import { accountRoutes } from './routes/accounts.js';
+import { accountRoutes } from './routes/accounts/index.js';
 import { engagementRoutes } from './routes/engagement.js';
 import { fileRoutes } from './routes/files.js';
 import { languageRoutes } from './routes/languages.js';

@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       googleClientIds: [],
       authRateLimitMax: 10,
       authRateLimitWindowMs: 60000,
+      passwordHashCost: 15,
     });
   });
 
@@ -62,6 +63,7 @@ describe('loadSettings', () => {
       GOOGLE_CLIENT_ID: 'web-1.apps.googleusercontent.com, android-2.apps.googleusercontent.com',
       AUTH_RATE_LIMIT_MAX: '3',
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
+      PASSWORD_HASH_COST: '12',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -78,6 +80,7 @@ describe('loadSettings', () => {
       googleClientIds: ['web-1.apps.googleusercontent.com', 'android-2.apps.googleusercontent.com'],
       authRateLimitMax: 3,
       authRateLimitWindowMs: 500,
+      passwordHashCost: 12,
     });
   });
 
@@ -141,6 +144,9 @@ describe('loadSettings', () => {
     ['AUTH_RATE_LIMIT_MAX', 'ten', 'Invalid AUTH_RATE_LIMIT_MAX "ten"'],
     ['AUTH_RATE_LIMIT_WINDOW_MS', '99', 'Invalid AUTH_RATE_LIMIT_WINDOW_MS "99"'],
     ['AUTH_RATE_LIMIT_WINDOW_MS', '1.5', 'Invalid AUTH_RATE_LIMIT_WINDOW_MS "1.5"'],
+    ['PASSWORD_HASH_COST', '0', 'Invalid PASSWORD_HASH_COST "0": must be a whole number from 1'],
+    ['PASSWORD_HASH_COST', '21', 'Invalid PASSWORD_HASH_COST "21": must be a whole number'],
+    ['PASSWORD_HASH_COST', '2^15', 'Invalid PASSWORD_HASH_COST "2^15"'],
   ])('refuses %s=%j', (name, value, message) => {
     const error = errorFor({ [name]: value });
     expect(error.message).toContain(message);

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PASSWORD_HASH_COST, MAX_PASSWORD_HASH_COST } from './services/passwords.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -29,6 +30,8 @@ export interface Settings {
   authRateLimitMax: number;
   /** ...within this many milliseconds. */
   authRateLimitWindowMs: number;
+  /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
+  passwordHashCost: number;
 }
 
 export class SettingsError extends Error {
@@ -221,6 +224,7 @@ export const SETTING_VARIABLES = [
   'GOOGLE_CLIENT_ID',
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
+  'PASSWORD_HASH_COST',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -247,6 +251,13 @@ export function loadSettings(env: Env = process.env): Settings {
       60_000,
       100,
       86_400_000,
+    ),
+    passwordHashCost: parseWholeNumber(
+      env,
+      'PASSWORD_HASH_COST',
+      DEFAULT_PASSWORD_HASH_COST,
+      1,
+      MAX_PASSWORD_HASH_COST,
     ),
   };
 }

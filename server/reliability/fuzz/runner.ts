@@ -61,7 +61,7 @@ async function fuzzFamily(family: Family, options: FuzzOptions): Promise<FamilyF
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
     // Reach the handlers rather than the sign-in limits (their own tests cover the limits).
-    env: { AUTH_RATE_LIMIT_MAX: '1000000' },
+    env: { AUTH_RATE_LIMIT_MAX: '1000000', PASSWORD_HASH_COST: '4' },
   };
   let server = await startServer(serverOptions);
   const db = await scratch.open();

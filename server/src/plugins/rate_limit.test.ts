@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
 
@@ -51,6 +51,16 @@ function postFrom(
 }
 
 const MAX = 3;
+
+// The limiter's windows run on Date.now(). It stands still here, so that a busy machine cannot
+// let a window pass between two tries; the test of the window moves it on.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+
+afterAll(() => {
+  vi.useRealTimers();
+});
 
 // One body per limited action; `email` varies so that a test can tell the two limits apart.
 const actions: [string, (email: string) => Record<string, unknown>][] = [
@@ -153,7 +163,7 @@ describe('the window of the limits', () => {
   it.each([
     [60_000, 60],
     [2_000, 2],
-  ])('is set by AUTH_RATE_LIMIT_WINDOW_MS (%i ms)', async (windowMs, maxSeconds) => {
+  ])('is set by AUTH_RATE_LIMIT_WINDOW_MS (%i ms)', async (windowMs, seconds) => {
     const server = await startTestServer({ authRateLimitMax: 1, authRateLimitWindowMs: windowMs });
     try {
       const send = () =>
@@ -162,7 +172,12 @@ describe('the window of the limits', () => {
       const refused = await send();
       expect(refused.status).toBe(429);
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(maxSeconds);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(seconds);
+      expect(Number(refused.retryAfter)).toBe(seconds);
+      vi.setSystemTime(Date.now() + windowMs - 1);
+      expect((await send()).status).toBe(429);
+      vi.setSystemTime(Date.now() + 1);
+      expect((await send()).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -5,14 +5,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { enTexts } from '../content/texts/en.js';
 import { OTHER_ACCOUNT_MESSAGE, SIGN_IN_MESSAGE } from '../plugins/auth.js';
 import type { GoogleCheck, GoogleVerifier } from '../services/google_verifier.js';
+import { DEFAULT_PASSWORD_HASH_COST, hashPassword } from '../services/passwords.js';
 import { hashToken } from '../services/tokens.js';
 import { uploadDir } from '../services/uploads.js';
 import { decodeReaderUser, postJson, registerUser, startAccountsServer } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
-import { MESSAGES } from './accounts.js';
-import type { UserJson } from './accounts.js';
+import { MESSAGES } from './accounts/account_messages.js';
+import type { UserJson } from './accounts/account_answers.js';
 
 const USER_KEYS = [
   'api_token',
@@ -85,14 +86,18 @@ async function profileFiles(server: TestServer): Promise<string[]> {
   }
 }
 
+/** The scrypt N a stored hash records. */
+const hashCostOf = (hash: string | null | undefined): string | undefined => hash?.split('$')[1];
+
 describe('POST /api/register', () => {
   let server: TestServer;
 
-  beforeEach(async () => {
-    server = await startTestServer();
+  beforeAll(async () => {
+    // Every test registers addresses of its own; the limits have their own tests.
+    server = await startTestServer({ authRateLimitMax: 1_000_000 });
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await server.close();
   });
 
@@ -123,11 +128,21 @@ describe('POST /api/register', () => {
     expect(user.apiToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(user.deviceToken).toBeUndefined();
 
-    const row = await server.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', data.id)
+      .executeTakeFirstOrThrow();
     expect(row.email_normalized).toBe('asha.rao@example.org');
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('monsoon-7');
-    const tokens = await server.db.selectFrom('api_tokens').selectAll().execute();
+    // Hashed at the cost of the server's settings.
+    expect(hashCostOf(row.password_hash)).toBe(String(2 ** server.settings.passwordHashCost));
+    const tokens = await server.db
+      .selectFrom('api_tokens')
+      .selectAll()
+      .where('user_id', '=', data.id)
+      .execute();
     expect(tokens.map((token) => token.token_hash)).toEqual([hashToken(user.apiToken as string)]);
   });
 
@@ -141,6 +156,8 @@ describe('POST /api/register', () => {
   });
 
   it('refuses an address that is taken, whatever its case', async () => {
+    const users = await countRows(server, 'users');
+    const tokens = await countRows(server, 'api_tokens');
     await registerUser(server.url, { email: 'desk@example.org' });
     const answer = await postJson(server.url, '/api/register', {
       email: 'DESK@Example.ORG',
@@ -151,8 +168,8 @@ describe('POST /api/register', () => {
     });
     expect(answer.httpStatus).toBe(409);
     expect(answer.body).toEqual({ status: false, message: MESSAGES.emailTaken });
-    expect(await countRows(server, 'users')).toBe(1);
-    expect(await countRows(server, 'api_tokens')).toBe(1);
+    expect(await countRows(server, 'users')).toBe(users + 1);
+    expect(await countRows(server, 'api_tokens')).toBe(tokens + 1);
   });
 
   it.each([
@@ -166,8 +183,9 @@ describe('POST /api/register', () => {
     ],
     ['a phone with letters', { phone: '555-CALL' }, enTexts.enter_a_valid_phone_number],
   ])('refuses %s with the text of the language', async (_case, change, message) => {
+    const users = await countRows(server, 'users');
     const answer = await postJson(server.url, '/api/register', {
-      email: 'desk@example.org',
+      email: 'refused@example.org',
       name: 'Desk',
       id: null,
       phone: null,
@@ -176,28 +194,36 @@ describe('POST /api/register', () => {
     });
     expect(answer.httpStatus).toBe(400);
     expect(answer.body).toEqual({ status: false, message });
-    expect(await countRows(server, 'users')).toBe(0);
-  });
-
-  it('answers in the language of the request', async () => {
-    await server.db
-      .updateTable('ui_texts')
-      .set({ text: 'hi: valid e-mail' })
-      .where('language_code', '=', 'hi')
-      .where('key', '=', 'enter_a_valid_email')
-      .execute();
-    const answer = await postJson(
-      server.url,
-      '/api/register',
-      { email: 'nope', name: 'Desk', id: null, phone: null, password: 'long-enough' },
-      { langCode: 'hi' },
-    );
-    expect(answer.body.message).toBe('hi: valid e-mail');
+    expect(await countRows(server, 'users')).toBe(users);
   });
 
   it('accepts an address in square brackets, as the reader does', async () => {
     const { user } = await registerUser(server.url, { email: 'desk@[192.168.10.1]' });
     expect(user.email).toBe('desk@[192.168.10.1]');
+  });
+});
+
+describe('POST /api/register in another language', () => {
+  it('answers in the language of the request', async () => {
+    // A server of its own: the test changes a text.
+    const server = await startTestServer();
+    try {
+      await server.db
+        .updateTable('ui_texts')
+        .set({ text: 'hi: valid e-mail' })
+        .where('language_code', '=', 'hi')
+        .where('key', '=', 'enter_a_valid_email')
+        .execute();
+      const answer = await postJson(
+        server.url,
+        '/api/register',
+        { email: 'nope', name: 'Desk', id: null, phone: null, password: 'long-enough' },
+        { langCode: 'hi' },
+      );
+      expect(answer.body.message).toBe('hi: valid e-mail');
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -262,6 +288,29 @@ describe('POST /api/login', () => {
     });
     expect(answer.httpStatus).toBe(401);
     expect(answer.body.message).toBe(enTexts.wrong_email_and_password);
+  });
+
+  it('signs in with a password hashed at another cost than the server’s', async () => {
+    // A hash stored before the setting changed, at the production cost.
+    expect(server.settings.passwordHashCost).not.toBe(DEFAULT_PASSWORD_HASH_COST);
+    const stored = await hashPassword('kept-secret', DEFAULT_PASSWORD_HASH_COST);
+    const at = new Date().toISOString();
+    await server.db
+      .insertInto('users')
+      .values({
+        name: 'Older',
+        email: 'older@example.org',
+        email_normalized: 'older@example.org',
+        phone: null,
+        password_hash: stored,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    const login = (password: string) =>
+      postJson(server.url, '/api/login', { email: 'older@example.org', password });
+    expect((await login('kept-secret')).httpStatus).toBe(200);
+    expect((await login('kept-secreT')).httpStatus).toBe(401);
   });
 });
 
@@ -408,28 +457,29 @@ describe('POST /api/updateProfile', () => {
   let server: TestServer;
   let account: RegisteredUser;
 
-  beforeEach(async () => {
-    server = await startTestServer();
-    account = await registerUser(server.url, {
-      email: 'old@example.org',
-      name: 'Old Name',
-      password: 'first-pass',
-    });
+  beforeAll(async () => {
+    // Every test changes an account of its own; the limits have their own tests.
+    server = await startTestServer({ authRateLimitMax: 1_000_000 });
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await server.close();
+  });
+
+  beforeEach(async () => {
+    account = await registerUser(server.url, { name: 'Old Name', password: 'first-pass' });
   });
 
   const login = (email: string, password: string) =>
     postJson(server.url, '/api/login', { email, password });
 
   it('saves the profile form and keeps the password when it is left empty', async () => {
+    const newEmail = `New-${account.id}@Example.org`;
     const answer = await postJson<UserJson>(
       server.url,
       '/api/updateProfile',
       {
-        email: 'New@Example.org',
+        email: newEmail,
         name: 'New Name',
         id: String(account.id),
         phone: '5550199',
@@ -443,13 +493,13 @@ describe('POST /api/updateProfile', () => {
     expect(user).toMatchObject({
       id: String(account.id),
       name: 'New Name',
-      email: 'New@Example.org',
+      email: newEmail,
       phone: '5550199',
       apiToken: account.token,
       isNewUser: false,
     });
-    expect((await login('new@example.org', 'first-pass')).body.status).toBe(true);
-    expect((await login('old@example.org', 'first-pass')).body.status).toBe(false);
+    expect((await login(newEmail.toLowerCase(), 'first-pass')).body.status).toBe(true);
+    expect((await login(account.email, 'first-pass')).body.status).toBe(false);
   });
 
   it('keeps everything that is absent or null', async () => {
@@ -460,24 +510,30 @@ describe('POST /api/updateProfile', () => {
       { token: account.token },
     );
     expect(answer.body.data).toMatchObject({
-      email: 'old@example.org',
+      email: account.email,
       name: 'Old Name',
       phone: account.user.phone,
     });
-    expect((await login('old@example.org', 'first-pass')).body.status).toBe(true);
+    expect((await login(account.email, 'first-pass')).body.status).toBe(true);
   });
 
   it('changes the password and signs out every other device', async () => {
-    const other = (await login('old@example.org', 'first-pass')).body.data as UserJson;
+    const other = (await login(account.email, 'first-pass')).body.data as UserJson;
     const answer = await postJson(
       server.url,
       '/api/updateProfile',
-      { email: 'old@example.org', name: 'Old Name', id: account.id, phone: '', password: 'second' },
+      { email: account.email, name: 'Old Name', id: account.id, phone: '', password: 'second' },
       { token: account.token },
     );
     expect(answer.body.status).toBe(true);
-    expect((await login('old@example.org', 'first-pass')).body.status).toBe(false);
-    expect((await login('old@example.org', 'second')).body.status).toBe(true);
+    const row = await server.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    expect(hashCostOf(row.password_hash)).toBe(String(2 ** server.settings.passwordHashCost));
+    expect((await login(account.email, 'first-pass')).body.status).toBe(false);
+    expect((await login(account.email, 'second')).body.status).toBe(true);
     const mine = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect(mine.body.status).toBe(true);
     const theirs = await postJson(
@@ -495,12 +551,16 @@ describe('POST /api/updateProfile', () => {
     const answer = await postJson<UserJson>(
       server.url,
       '/api/updateProfile',
-      { 'lang-code': 'ta', email: 'old@example.org', name: 'Old Name', id: account.id, phone: '' },
+      { 'lang-code': 'ta', email: account.email, name: 'Old Name', id: account.id, phone: '' },
       { token: account.token, langCode: 'ta' },
     );
     expect(answer.body.status).toBe(true);
     expect((await decodeReaderUser(answer.body.data)).langCode).toBe('ta');
-    const row = await server.db.selectFrom('users').select('lang_code').executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('users')
+      .select('lang_code')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
     expect(row.lang_code).toBe('ta');
   });
 
@@ -543,16 +603,23 @@ describe('POST /api/updateProfile', () => {
 describe('POST /api/updateToken', () => {
   let server: TestServer;
 
-  beforeEach(async () => {
-    server = await startTestServer();
+  beforeAll(async () => {
+    // Every test names devices of its own.
+    server = await startTestServer({ authRateLimitMax: 1_000_000 });
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await server.close();
   });
 
-  const devices = () =>
+  const allDevices = () =>
     server.db.selectFrom('device_tokens').select(['token', 'user_id']).orderBy('token').execute();
+  const devices = (token: string) =>
+    server.db
+      .selectFrom('device_tokens')
+      .select(['token', 'user_id'])
+      .where('token', '=', token)
+      .execute();
 
   it('keeps the device of the signed-in user and shows it in the profile', async () => {
     const account = await registerUser(server.url);
@@ -564,7 +631,7 @@ describe('POST /api/updateToken', () => {
     );
     expect(answer.httpStatus).toBe(200);
     expect(answer.body.status).toBe(true);
-    expect(await devices()).toEqual([{ token: 'fcm-token-1', user_id: account.id }]);
+    expect(await devices('fcm-token-1')).toEqual([{ token: 'fcm-token-1', user_id: account.id }]);
     const profile = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect((await decodeReaderUser(profile.body.data)).deviceToken).toBe('fcm-token-1');
   });
@@ -578,8 +645,12 @@ describe('POST /api/updateToken', () => {
       });
       expect(answer.body.status).toBe(true);
     }
-    expect(await devices()).toEqual([{ token: 'guest-device', user_id: null }]);
-    const row = await server.db.selectFrom('users').select('device_token').executeTakeFirst();
+    expect(await devices('guest-device')).toEqual([{ token: 'guest-device', user_id: null }]);
+    const row = await server.db
+      .selectFrom('users')
+      .select('device_token')
+      .where('id', '=', account.id)
+      .executeTakeFirst();
     expect(row?.device_token).toBeNull();
   });
 
@@ -595,17 +666,20 @@ describe('POST /api/updateToken', () => {
       );
     await send(first);
     await send(second);
-    expect(await devices()).toEqual([{ token: 'shared-tablet', user_id: second.id }]);
+    expect(await devices('shared-tablet')).toEqual([
+      { token: 'shared-tablet', user_id: second.id },
+    ]);
   });
 
   it.each([null, '', '   '])('refuses the device token %j', async (deviceToken) => {
+    const before = await allDevices();
     const answer = await postJson(server.url, '/api/updateToken', {
       id: null,
       device_token: deviceToken,
     });
     expect(answer.httpStatus).toBe(400);
     expect(answer.body).toEqual({ status: false, message: MESSAGES.noDeviceToken });
-    expect(await devices()).toEqual([]);
+    expect(await allDevices()).toEqual(before);
   });
 });
 
@@ -679,15 +753,28 @@ describe('POST /api/deleteAccount', () => {
 describe('POST /api/updateProfilePicture', () => {
   let server: TestServer;
   let account: RegisteredUser;
+  let filesBefore: string[];
 
-  beforeEach(async () => {
-    server = await startTestServer({ publicUrl: 'https://news.example.org/reader' });
-    account = await registerUser(server.url);
+  beforeAll(async () => {
+    // Every test changes the picture of an account of its own.
+    server = await startTestServer({
+      publicUrl: 'https://news.example.org/reader',
+      authRateLimitMax: 1_000_000,
+    });
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await server.close();
   });
+
+  beforeEach(async () => {
+    account = await registerUser(server.url);
+    filesBefore = await profileFiles(server);
+  });
+
+  /** The pictures stored since the test began, and still there. */
+  const newFiles = async () =>
+    (await profileFiles(server)).filter((name) => !filesBefore.includes(name));
 
   it('stores the picture under a new name and answers its absolute address', async () => {
     const answer = await uploadPicture(server, {
@@ -704,7 +791,7 @@ describe('POST /api/updateProfilePicture', () => {
       /^https:\/\/news\.example\.org\/reader\/upload\/profile\/[0-9a-f]{32}\.png$/,
     );
     const name = path.basename(String(user.photo));
-    expect(await profileFiles(server)).toEqual([name]);
+    expect(await newFiles()).toEqual([name]);
     expect(await readFile(path.join(uploadDir(server.dataDir, 'profile'), name))).toEqual(PNG);
 
     const profile = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
@@ -715,7 +802,7 @@ describe('POST /api/updateProfilePicture', () => {
     const first = await uploadPicture(server, { token: account.token, bytes: PNG });
     const second = await uploadPicture(server, { token: account.token, bytes: GIF });
     expect(first.body.data?.photo).not.toBe(second.body.data?.photo);
-    const files = await profileFiles(server);
+    const files = await newFiles();
     expect(files).toEqual([path.basename(String(second.body.data?.photo))]);
     expect(files[0]).toMatch(/\.gif$/);
   });
@@ -728,7 +815,7 @@ describe('POST /api/updateProfilePicture', () => {
     const answer = await uploadPicture(server, { token: account.token, bytes });
     expect(answer.httpStatus).toBe(status);
     expect(answer.body.status).toBe(false);
-    expect(await profileFiles(server)).toEqual([]);
+    expect(await newFiles()).toEqual([]);
   });
 
   it('refuses a form without the part "photo"', async () => {
@@ -747,8 +834,12 @@ describe('POST /api/updateProfilePicture', () => {
     const answer = await uploadPicture(server, { token: account.token, bytes: big });
     expect(answer.httpStatus).toBe(413);
     expect(answer.body).toEqual({ status: false, message: MESSAGES.pictureTooLarge });
-    expect(await profileFiles(server)).toEqual([]);
-    const row = await server.db.selectFrom('users').select('photo').executeTakeFirstOrThrow();
+    expect(await newFiles()).toEqual([]);
+    const row = await server.db
+      .selectFrom('users')
+      .select('photo')
+      .where('id', '=', account.id)
+      .executeTakeFirstOrThrow();
     expect(row.photo).toBeNull();
   });
 
@@ -760,7 +851,7 @@ describe('POST /api/updateProfilePicture', () => {
     });
     expect(answer.httpStatus).toBe(413);
     expect(answer.body).toEqual({ status: false, message: MESSAGES.onePicture });
-    expect(await profileFiles(server)).toEqual([]);
+    expect(await newFiles()).toEqual([]);
   });
 
   it('refuses a JSON body', async () => {
@@ -787,7 +878,7 @@ describe('POST /api/updateProfilePicture', () => {
 
 class FakeGoogle implements GoogleVerifier {
   calls: { token: string; email: string }[] = [];
-  constructor(private readonly answer: (token: string, email: string) => GoogleCheck) {}
+  constructor(public answer: (token: string, email: string) => GoogleCheck) {}
   async verify(token: string, email: string): Promise<GoogleCheck> {
     this.calls.push({ token, email });
     return this.answer(token, email);
@@ -806,20 +897,29 @@ const googleBody = (overrides: Record<string, unknown> = {}) => ({
 
 describe('POST /api/socialMediaLogin', () => {
   let server: TestServer;
-  let google: FakeGoogle;
+  const confirmsGoodToken = (token: string, email: string): GoogleCheck =>
+    token === 'ya29.good-token' ? { ok: true, email } : { ok: false, reason: 'rejected' };
+  const google = new FakeGoogle(confirmsGoodToken);
 
-  beforeEach(async () => {
-    google = new FakeGoogle((token, email) =>
-      token === 'ya29.good-token' ? { ok: true, email } : { ok: false, reason: 'rejected' },
-    );
-    server = await startAccountsServer({ googleVerifier: google });
+  beforeAll(async () => {
+    // Every test signs in with addresses of its own; the limits have their own tests.
+    server = await startAccountsServer({
+      googleVerifier: google,
+      settings: { authRateLimitMax: 1_000_000 },
+    });
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await server.close();
   });
 
+  beforeEach(() => {
+    google.calls = [];
+    google.answer = confirmsGoodToken;
+  });
+
   it('creates the account on the first sign-in and finds it on the next', async () => {
+    const users = await countRows(server, 'users');
     const first = await postJson<UserJson>(server.url, '/api/socialMediaLogin', googleBody());
     expect(first.httpStatus).toBe(200);
     expect(google.calls).toEqual([{ token: 'ya29.good-token', email: 'Reader@Gmail.com' }]);
@@ -837,14 +937,22 @@ describe('POST /api/socialMediaLogin', () => {
     expect(again.id).toBe(user.id);
     expect(again.isNewUser).toBe(false);
     expect(again.deviceToken).toBe('apns-1');
-    expect(await countRows(server, 'users')).toBe(1);
-    const row = await server.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    expect(await countRows(server, 'users')).toBe(users + 1);
+    const row = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email_normalized', '=', 'reader@gmail.com')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toBeNull();
   });
 
   it('signs in to the account registered with the same address', async () => {
-    const account = await registerUser(server.url, { email: 'reader@gmail.com' });
-    const answer = await postJson<UserJson>(server.url, '/api/socialMediaLogin', googleBody());
+    const account = await registerUser(server.url, { email: 'writer@gmail.com' });
+    const answer = await postJson<UserJson>(
+      server.url,
+      '/api/socialMediaLogin',
+      googleBody({ email: 'Writer@Gmail.com' }),
+    );
     expect(answer.body.data?.id).toBe(account.id);
     expect(answer.body.data?.isNewUser).toBe(false);
   });
@@ -853,12 +961,13 @@ describe('POST /api/socialMediaLogin', () => {
     const answer = await postJson<UserJson>(
       server.url,
       '/api/socialMediaLogin',
-      googleBody({ name: null }),
+      googleBody({ name: null, email: 'Nameless@Gmail.com' }),
     );
-    expect(answer.body.data?.name).toBe('Reader');
+    expect(answer.body.data?.name).toBe('Nameless');
   });
 
   it('refuses a token that Google does not confirm and makes no account', async () => {
+    const users = await countRows(server, 'users');
     const answer = await postJson(
       server.url,
       '/api/socialMediaLogin',
@@ -866,17 +975,20 @@ describe('POST /api/socialMediaLogin', () => {
     );
     expect(answer.httpStatus).toBe(401);
     expect(answer.body).toEqual({ status: false, message: MESSAGES.googleRejected });
-    expect(await countRows(server, 'users')).toBe(0);
+    expect(await countRows(server, 'users')).toBe(users);
   });
 
   it('answers a general failure when Google cannot be reached', async () => {
-    google = new FakeGoogle(() => ({ ok: false, reason: 'unreachable' }));
-    await server.close();
-    server = await startAccountsServer({ googleVerifier: google });
-    const answer = await postJson(server.url, '/api/socialMediaLogin', googleBody());
+    google.answer = () => ({ ok: false, reason: 'unreachable' });
+    const users = await countRows(server, 'users');
+    const answer = await postJson(
+      server.url,
+      '/api/socialMediaLogin',
+      googleBody({ email: 'Unreached@Gmail.com' }),
+    );
     expect(answer.httpStatus).toBe(503);
     expect(answer.body.status).toBe(false);
-    expect(await countRows(server, 'users')).toBe(0);
+    expect(await countRows(server, 'users')).toBe(users);
   });
 
   it('refuses other providers', async () => {

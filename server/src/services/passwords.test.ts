@@ -1,18 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_PASSWORD_HASH_COST,
   hashPassword,
   SCRYPT_PARAMETERS,
   spendVerificationTime,
   verifyPassword,
 } from './passwords.js';
 
+// These tests hash at the production cost; the other server tests set a low one.
+const COST = DEFAULT_PASSWORD_HASH_COST;
+
 describe('password hashes', () => {
   it('record scrypt, its parameters, a salt and the hash, and never the password', async () => {
-    const hash = await hashPassword('correct horse');
+    const hash = await hashPassword('correct horse', COST);
     const [name, N, r, p, salt, key] = hash.split('$');
     expect(name).toBe('scrypt');
     expect([Number(N), Number(r), Number(p)]).toEqual([
-      SCRYPT_PARAMETERS.N,
+      2 ** 15,
       SCRYPT_PARAMETERS.r,
       SCRYPT_PARAMETERS.p,
     ]);
@@ -22,7 +26,10 @@ describe('password hashes', () => {
   });
 
   it('differ for the same password, by their salt', async () => {
-    const [first, second] = await Promise.all([hashPassword('same'), hashPassword('same')]);
+    const [first, second] = await Promise.all([
+      hashPassword('same', COST),
+      hashPassword('same', COST),
+    ]);
     expect(first).not.toBe(second);
     expect(await verifyPassword('same', first)).toBe(true);
     expect(await verifyPassword('same', second)).toBe(true);
@@ -36,12 +43,19 @@ describe('password hashes', () => {
     // The same letters written with combining marks are the same password.
     ['another Unicode form', 'pa\u0308sswo\u0308rd 🔑', true],
   ])('verify %s: %s', async (_case, attempt, expected) => {
-    const hash = await hashPassword('pässwörd 🔑');
+    const hash = await hashPassword('pässwörd 🔑', COST);
     expect(await verifyPassword(attempt, hash)).toBe(expected);
   });
 
+  it('record the cost they were made with, and verify whatever the cost is now', async () => {
+    const cheap = await hashPassword('cheap', 4);
+    expect(cheap.split('$')[1]).toBe('16');
+    expect(await verifyPassword('cheap', cheap)).toBe(true);
+    expect(await verifyPassword('dear', cheap)).toBe(false);
+  });
+
   it('verify hashes made with other parameters', async () => {
-    const hash = await hashPassword('older');
+    const hash = await hashPassword('older', COST);
     const [, , r, p, salt] = hash.split('$');
     // Re-made with a lower cost, as an older configuration would have.
     const { scryptSync } = await import('node:crypto');
@@ -66,6 +80,6 @@ describe('password hashes', () => {
   });
 
   it('spend the time of a verification without one to check', async () => {
-    await expect(spendVerificationTime('whatever')).resolves.toBeUndefined();
+    await expect(spendVerificationTime('whatever', COST)).resolves.toBeUndefined();
   });
 });

@@ -2,10 +2,14 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
 
 /**
- * The one place the cost of password hashing is set. Each hash records the parameters it was
- * made with, so raising them later leaves older hashes verifiable.
+ * The cost of a new hash is scrypt's N as a power of two, from the setting PASSWORD_HASH_COST.
+ * Each hash records the parameters it was made with, so a change of the setting leaves older
+ * hashes verifiable.
  */
-export const SCRYPT_PARAMETERS = { N: 2 ** 15, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+export const DEFAULT_PASSWORD_HASH_COST = 15;
+/** Above it a stored hash is refused rather than computed: 2^20 * r * 128 bytes is 1 GiB. */
+export const MAX_PASSWORD_HASH_COST = 20;
+export const SCRYPT_PARAMETERS = { r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
 const PREFIX = 'scrypt';
 
@@ -24,9 +28,10 @@ function derive(
   });
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const { N, r, p, keyLength, saltLength } = SCRYPT_PARAMETERS;
+/** "scrypt$N$r$p$salt$hash" with N = 2^cost, salt and hash in base64url. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const { r, p, keyLength, saltLength } = SCRYPT_PARAMETERS;
+  const N = 2 ** cost;
   const salt = randomBytes(saltLength);
   const key = await derive(password, salt, keyLength, { N, r, p });
   return [PREFIX, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
@@ -48,7 +53,7 @@ function parseHash(stored: string): ParsedHash | null {
   const key = Buffer.from(parts[5] ?? '', 'base64url');
   const sane = (value: number, max: number): boolean =>
     Number.isInteger(value) && value >= 1 && value <= max;
-  if (!sane(N, 2 ** 20) || !sane(r, 32) || !sane(p, 16)) return null;
+  if (!sane(N, 2 ** MAX_PASSWORD_HASH_COST) || !sane(r, 32) || !sane(p, 16)) return null;
   if (salt.length === 0 || key.length === 0) return null;
   return { N, r, p, salt, key };
 }
@@ -62,13 +67,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(candidate, key);
 }
 
-let decoy: Promise<string> | undefined;
+const decoys = new Map<number, Promise<string>>();
 
 /**
- * Spends the time of one verification when there is no hash to check against (an unknown
- * address, an account without a password), so the answer time does not tell those apart.
+ * Spends the time of one verification at `cost` when there is no hash to check against (an
+ * unknown address, an account without a password), so the answer time does not tell those apart.
  */
-export async function spendVerificationTime(password: string): Promise<void> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+export async function spendVerificationTime(password: string, cost: number): Promise<void> {
+  let decoy = decoys.get(cost);
+  if (decoy === undefined) {
+    decoy = hashPassword(randomBytes(16).toString('hex'), cost);
+    decoys.set(cost, decoy);
+  }
   await verifyPassword(password, await decoy);
 }

@@ -7,11 +7,13 @@ import { buildApp } from '../app.js';
 import type { AppOptions } from '../app.js';
 import { seedIfEmpty, seedOptions } from '../content/seed.js';
 import { migrateToLatest } from '../db/migrate.js';
-import type { UserJson } from '../routes/accounts.js';
+import type { UserJson } from '../routes/accounts/account_answers.js';
 import { outboxDir } from '../services/mail.js';
 import type { Settings } from '../settings.js';
 import { openTestDatabase } from './helper.js';
 import type { TestServer } from './helper.js';
+import { postJson as post } from './http_client.js';
+import type { Answer, CallOptions } from './http_client.js';
 
 /** The reader's decoded user record (its `Users` class), as far as the server tests read it. */
 export interface ReaderUser {
@@ -41,35 +43,17 @@ export async function decodeReaderUser(json: unknown): Promise<ReaderUser> {
   return model.Users.fromJSON(json);
 }
 
-export interface Answer<T = unknown> {
-  httpStatus: number;
-  headers: Headers;
-  body: { status: boolean; message: string; data?: T };
-}
-
-/** POSTs a JSON body (an object, or a text sent as it is) with header set A and a token. */
-export async function postJson<T = unknown>(
+/**
+ * POSTs as the reader does: with its language ("en" unless told) and, when given, a token. The
+ * account answers depend on the language, so the account tests always send one.
+ */
+export function postJson<T = unknown>(
   url: string,
   path: string,
   body: unknown,
-  options: { token?: string; langCode?: string; headers?: Record<string, string> } = {},
+  options: CallOptions = {},
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    'lang-code': options.langCode ?? 'en',
-    ...options.headers,
-  };
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return {
-    httpStatus: response.status,
-    headers: response.headers,
-    body: (await response.json()) as Answer<T>['body'],
-  };
+  return post<T>(url, path, body, { ...options, langCode: options.langCode ?? 'en' });
 }
 
 export interface RegisteredUser {

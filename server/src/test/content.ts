@@ -7,60 +7,7 @@ import type { NewStory } from '../repositories/story_repository.js';
 import { Blog } from './reader_records.js';
 import type { DecodedBlog } from './reader_records.js';
 
-export interface Answer {
-  httpStatus: number;
-  headers: Headers;
-  /** The decoded body; bodies that are not JSON show up as a text. */
-  body: Record<string, unknown> & { status?: unknown; message?: unknown; data?: unknown };
-}
-
-async function answer(response: Response): Promise<Answer> {
-  const text = await response.text();
-  let body: Answer['body'];
-  try {
-    body = JSON.parse(text) as Answer['body'];
-  } catch {
-    body = { text };
-  }
-  return { httpStatus: response.status, headers: response.headers, body };
-}
-
-export interface CallOptions {
-  token?: string;
-  langCode?: string;
-  headers?: Record<string, string>;
-}
-
-function headersOf(options: CallOptions): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.langCode !== undefined) headers['lang-code'] = options.langCode;
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  return { ...headers, ...options.headers };
-}
-
-export async function getJson(
-  url: string,
-  path: string,
-  options: CallOptions = {},
-): Promise<Answer> {
-  return answer(await fetch(`${url}${path}`, { headers: headersOf(options) }));
-}
-
-/** POSTs `body` as JSON, or a text as it stands (for malformed bodies). */
-export async function postJson(
-  url: string,
-  path: string,
-  body: unknown,
-  options: CallOptions = {},
-): Promise<Answer> {
-  return answer(
-    await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: headersOf(options),
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    }),
-  );
-}
+export { getJson, postJson } from './http_client.js';
 
 export const STORY_KEYS = [
   'id',

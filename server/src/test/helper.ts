@@ -84,7 +84,14 @@ async function prepare(
   }
 
   const settings: Settings = {
-    ...loadSettings({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      // A hash at the production cost takes about a tenth of a second; the hashing has its own tests.
+      PASSWORD_HASH_COST: '4',
+    }),
     databaseUrl,
     ...overrides,
   };
