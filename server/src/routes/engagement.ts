@@ -59,13 +59,22 @@ const voteBody = {
   },
 } as const;
 
-export const engagementRoutes: FastifyPluginAsync = async (app) => {
+export interface EngagementRoutesOptions {
+  /** The clock of the saves and votes, and of which stories are out. */
+  now: () => Date;
+}
+
+export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = async (
+  app,
+  { now },
+) => {
   useStrictSchemas(app);
   const { db } = app;
-  const { views } = contentCaches(db);
+  const nowMs = () => now().getTime();
+  const { views } = contentCaches(db, nowMs);
 
   async function storyOf(request: FastifyRequest<{ Body: StoryBody }>): Promise<StoryRecord> {
-    const story = await findStory(db, request.body.blog_id, Date.now());
+    const story = await findStory(db, request.body.blog_id, nowMs());
     if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
     return story;
   }
@@ -96,7 +105,7 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
       const user = requireUser(request);
       assertSameUser(request, request.body.user_id);
       const story = await storyOf(request);
-      await addBookmark(db, user.id, story.id, Date.now());
+      await addBookmark(db, user.id, story.id, nowMs());
       return {
         status: true,
         message: 'Story saved',
@@ -131,7 +140,7 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
       assertSameUser(request, request.body.user_id);
       const story = await storyOf(request);
       if (story.isVotingEnable !== 1) throw new HttpRefusal(409, NO_POLL_MESSAGE);
-      const counted = await addVote(db, user.id, story.id, request.body.vote, Date.now());
+      const counted = await addVote(db, user.id, story.id, request.body.vote, nowMs());
       return pollAnswer(
         counted ? 'Thank you for voting' : 'You have already voted on this story',
         story.id,

@@ -24,9 +24,14 @@ function encoded(answer: unknown): { value: EncodedBody; bytes: number } {
   return { value, bytes: value.body.length * 2 };
 }
 
-export const languageRoutes: FastifyPluginAsync = async (app) => {
+export interface LanguageRoutesOptions {
+  /** The clock by which kept answers expire. */
+  now: () => Date;
+}
+
+export const languageRoutes: FastifyPluginAsync<LanguageRoutesOptions> = async (app, { now }) => {
   const { db } = app;
-  const { answers } = contentCaches(db);
+  const { answers } = contentCaches(db, () => now().getTime());
 
   app.get('/api/language/lists', async (request, reply) => {
     const view = await answers.open();

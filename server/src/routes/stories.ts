@@ -96,12 +96,18 @@ const searchBody = {
 /** What a day's list, or any answer made of stories, holds before a reader's flags. */
 type StoryAnswerOrRefusal = StoryAnswer | { refusal: Buffer };
 
-export const storyRoutes: FastifyPluginAsync = async (app) => {
+export interface StoryRoutesOptions {
+  /** The clock that decides which stories are out, and when kept answers expire. */
+  now: () => Date;
+}
+
+export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, { now }) => {
   useStrictSchemas(app);
   const { db, settings } = app;
-  const { answers, lookups, views } = contentCaches(db);
+  const nowMs = () => now().getTime();
+  const { answers, lookups, views } = contentCaches(db, nowMs);
 
-  const visibility = (languageCode: string): Visibility => ({ languageCode, now: Date.now() });
+  const visibility = (languageCode: string): Visibility => ({ languageCode, now: nowMs() });
 
   /** The stories as a guest sees them: what the cached answers hold. */
   const guestJson = (stories: readonly StoryRecord[]) =>
@@ -135,7 +141,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     answer.takeViews(views);
     const flags = await readerFlags(db, viewerOf(request).userId, answer.storyIds);
     const encoding = encodingFor(request, answer.body.length);
-    return sendJson(reply, answer.encodedFor(flags, encoding, Date.now()));
+    return sendJson(reply, answer.encodedFor(flags, encoding, nowMs()));
   }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
@@ -242,7 +248,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       const user = requireUser(request);
       assertSameUser(request, userId);
       const ids = await savedStoryIds(db, user.id, SAVED_LIMIT);
-      const stories = await findStoriesByIds(db, ids, Date.now());
+      const stories = await findStoriesByIds(db, ids, nowMs());
       return success('Your saved stories', await present(stories, request));
     },
   );
