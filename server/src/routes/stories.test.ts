@@ -27,10 +27,12 @@ const slugsOf = (data: unknown) => decodeStories(data).map((story) => story.id);
 describe('GET /api/blog-list', () => {
   let server: TestServer;
   let ids: Record<string, number>;
+  // The server's clock, which the demo stories are dated by too: "today" stays one day.
+  const now = at('2025-11-20T09:00:00Z');
 
   beforeAll(async () => {
     // India is 5:30 ahead of UTC, so the day boundaries fall at 18:30 UTC.
-    server = await startTestServer({ timeZone: 'Asia/Kolkata' });
+    server = await startTestServer({ timeZone: 'Asia/Kolkata' }, { now: () => new Date(now) });
     await addLanguage(server.db, 'fr');
     const category = await addCategory(server.db, 'days');
     const stories = [
@@ -40,7 +42,7 @@ describe('GET /api/blog-list', () => {
       { slug: 'second-evening', publishedAt: at('2024-03-02T14:00:00Z') },
       { slug: 'second-draft', publishedAt: at('2024-03-02T10:00:00Z'), status: 0 as const },
       { slug: 'third-morning', publishedAt: at('2024-03-03T02:00:00Z') },
-      { slug: 'far-future', publishedAt: Date.now() + 48 * HOUR },
+      { slug: 'far-future', publishedAt: now + 48 * HOUR },
     ];
     const added = await addStories(
       server.db,
@@ -87,7 +89,7 @@ describe('GET /api/blog-list', () => {
   });
 
   it('answers an empty list for a day without stories, and never shows scheduled ones', async () => {
-    const future = formatPostdate(dayOf(Date.now() + 48 * HOUR, 'Asia/Kolkata'));
+    const future = formatPostdate(dayOf(now + 48 * HOUR, 'Asia/Kolkata'));
     for (const postdate of ['2024-03-4', future]) {
       const { httpStatus, body } = await list(postdate);
       expect(httpStatus).toBe(200);
@@ -96,7 +98,7 @@ describe('GET /api/blog-list', () => {
   });
 
   it("answers today's demo stories for today's date", async () => {
-    const today = formatPostdate(dayOf(Date.now(), 'Asia/Kolkata'));
+    const today = formatPostdate(dayOf(now, 'Asia/Kolkata'));
     const stories = decodeStories((await list(today, 'en')).body.data);
     expect(stories.length).toBeGreaterThan(0);
     const demo = new Set(englishStories.map((story) => story.title));
@@ -312,9 +314,11 @@ describe('POST /api/AllBookmarkPost', () => {
   let category: number;
   let frIds: number[];
   let enStoryId: number;
+  // The server's clock, moved on between the saves so that each has a moment of its own.
+  let clock = Date.now();
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, { now: () => new Date(clock) });
     await addLanguage(server.db, 'fr');
     category = await addCategory(server.db, 'bookmarks');
     frIds = await addStories(
@@ -339,7 +343,7 @@ describe('POST /api/AllBookmarkPost', () => {
         { token: reader.token },
       );
       expect(saved.body.status).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      clock += 1000;
     }
   });
 
