@@ -24,6 +24,17 @@ const at = (iso: string) => Date.parse(iso);
 
 const slugsOf = (data: unknown) => decodeStories(data).map((story) => story.id);
 
+// A server with the demo content only, for the groups that read nothing else.
+let demo: TestServer;
+
+beforeAll(async () => {
+  demo = await startTestServer();
+});
+
+afterAll(async () => {
+  await demo.close();
+});
+
 describe('GET /api/blog-list', () => {
   let server: TestServer;
   let ids: Record<string, number>;
@@ -168,21 +179,12 @@ describe('GET /api/blog-list', () => {
 });
 
 describe('the language of the story lists', () => {
-  let server: TestServer;
   const english = new Set(englishStories.map((story) => story.title));
   const hindi = new Set(hindiStories.map((story) => story.title));
   const tamil = new Set(tamilStories.map((story) => story.title));
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   const titles = async (path: string, headers: Record<string, string>) => {
-    const { body } = await getJson(server.url, path, { headers });
+    const { body } = await getJson(demo.url, path, { headers });
     return decodeStories(body.data).map((story) => story.title as string);
   };
 
@@ -224,7 +226,7 @@ describe('the language of the story lists', () => {
   });
 
   it('names the categories in the language asked for', async () => {
-    const { body } = await getJson(server.url, '/api/blog-category-list', { langCode: 'hi' });
+    const { body } = await getJson(demo.url, '/api/blog-category-list', { langCode: 'hi' });
     const categories = BlogCategory.fromJson(body).data ?? [];
     expect(categories.map((category) => category.name)).toContain('खेल');
     for (const category of categories) {
@@ -602,16 +604,10 @@ describe('POST /api/searchBlog', () => {
 });
 
 describe('bad input to the story lists', () => {
-  let server: TestServer;
   let reader: RegisteredUser;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    reader = await registerUser(server.url);
-  });
-
-  afterAll(async () => {
-    await server.close();
+    reader = await registerUser(demo.url);
   });
 
   const bodies: [string, unknown][] = [
@@ -631,7 +627,7 @@ describe('bad input to the story lists', () => {
     '%s refuses every malformed body with a 4xx envelope',
     async (path) => {
       for (const [name, body] of bodies) {
-        const answer = await postJson(server.url, path, body, { token: reader.token });
+        const answer = await postJson(demo.url, path, body, { token: reader.token });
         expect(answer.httpStatus, name).toBeGreaterThanOrEqual(400);
         expect(answer.httpStatus, name).toBeLessThan(500);
         expect(answer.body.status, name).toBe(false);
@@ -642,7 +638,7 @@ describe('bad input to the story lists', () => {
   );
 
   it('refuses a body that is too large', async () => {
-    const answer = await postJson(server.url, '/api/searchBlog', {
+    const answer = await postJson(demo.url, '/api/searchBlog', {
       title: 'x'.repeat(100_000),
     });
     expect(answer.httpStatus).toBe(413);
