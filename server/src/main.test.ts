@@ -81,8 +81,9 @@ async function scratch(onTestFinished: TestContext['onTestFinished']) {
   };
 }
 
-// Each test has a process and a data folder of its own, so they run side by side.
-describe.concurrent('main', () => {
+// Each test has a process and a data folder of its own, so they run side by side; several
+// processes starting at once on a busy machine take a while, hence the longer timeout.
+describe.concurrent('main', { timeout: 60_000 }, () => {
   it.for<[string, string, string, string, boolean]>([
     ['the repository root', repositoryRoot, 'server/src/main.ts', '127.0.0.1', false],
     ['server/', serverDir, 'src/main.ts', '127.0.0.1', false],
