@@ -5,14 +5,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, it } from 'vitest';
 import type { TestContext } from 'vitest';
 import { SETTING_VARIABLES } from './settings.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repositoryRoot = path.dirname(serverDir);
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+// Loaded into the server's own process rather than run through tsx's command: that one relays a
+// SIGTERM to the server as its child and, when the child does not confirm it within 30 ms (a busy
+// machine), kills it outright, so the clean stop under test would fail.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface Started {
   child: ChildProcess;
@@ -26,7 +29,7 @@ interface Started {
 function start(cwd: string, script: string, env: Record<string, string>): Started {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of SETTING_VARIABLES) delete base[name];
-  const child = spawn(process.execPath, [tsxCli, script], {
+  const child = spawn(process.execPath, ['--import', tsxLoader, script], {
     cwd,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
