@@ -41,7 +41,7 @@ export interface AppOptions {
   logStream?: LineWriter;
   /** Checks Google sign-ins; by default asks Google for the client ids of the settings. */
   googleVerifier?: GoogleVerifier;
-  /** The clock of sign-in and code expiry. */
+  /** The clock of every route: sign-in and code expiry, which stories are out, kept answers. */
   now?: () => Date;
 }
 
@@ -167,14 +167,14 @@ export async function buildApp({
   await app.register(authPlugin, { now });
 
   // Routes.
-  await app.register(languageRoutes);
+  await app.register(languageRoutes, { now });
   await app.register(accountRoutes, {
     googleVerifier: googleVerifier ?? createGoogleVerifier({ clientIds: settings.googleClientIds }),
     mailer,
     now,
   });
-  await app.register(storyRoutes);
-  await app.register(engagementRoutes);
+  await app.register(storyRoutes, { now });
+  await app.register(engagementRoutes, { now });
   await app.register(mediaRoutes);
   await app.register(settingRoutes);
   await app.register(fileRoutes);

@@ -182,8 +182,11 @@ const LOOKUP_MAX_AGE_MS = 60_000;
 
 const cachesByDatabase = new WeakMap<Kysely<Database>, ContentCaches>();
 
-/** The caches of the answers made from this database, shared by all the routes over it. */
-export function contentCaches(db: Kysely<Database>): ContentCaches {
+/**
+ * The caches of the answers made from this database, shared by all the routes over it. They are
+ * made on the first call, and their entries expire by the clock (ms since 1970) of that call.
+ */
+export function contentCaches(db: Kysely<Database>, now: () => number): ContentCaches {
   let caches = cachesByDatabase.get(db);
   if (caches === undefined) {
     const views = new ViewCounts();
@@ -193,11 +196,12 @@ export function contentCaches(db: Kysely<Database>): ContentCaches {
       answers: new AnswerCache({
         readVersion: () => readContentVersion(db),
         onClear: () => views.clear(),
+        now,
         ...(watch === undefined ? {} : { lastWriteAt: () => watch.lastWriteAt }),
       }),
       // Searches for common words are the dearest answers to make again; their view counts
       // may lag a little longer.
-      lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS }),
+      lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS, now }),
       views,
     };
     cachesByDatabase.set(db, caches);

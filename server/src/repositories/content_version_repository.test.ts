@@ -36,7 +36,7 @@ const changes: [string, Change][] = [
     'a new story',
     (db) =>
       addStories(db, [
-        { slug: `v-${Date.now()}`, languageCode: 'en', categoryId: category, publishedAt: 1 },
+        { slug: 'versioned-2', languageCode: 'en', categoryId: category, publishedAt: 1 },
       ]),
   ],
   [

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/migrate.js';
 import { openTestDatabase } from '../test/helper.js';
 import type { TestDatabase } from '../test/helper.js';
@@ -9,11 +9,10 @@ import {
   listLanguages,
 } from './language_repository.js';
 
-describe('language repository', () => {
-  let database: TestDatabase;
-
-  beforeEach(async () => {
-    database = await openTestDatabase();
+/** A migrated database with three languages, Hindi marked as default, and a few texts. */
+async function openLanguages(): Promise<TestDatabase> {
+  const database = await openTestDatabase();
+  try {
     await migrateToLatest(database.db);
     await database.db
       .insertInto('languages')
@@ -32,9 +31,22 @@ describe('language repository', () => {
         { language_code: 'hi', key: 'skip', text: 'छोड़ें' },
       ])
       .execute();
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+// One database for the tests that only read; the one that changes rows opens its own.
+describe('language repository', () => {
+  let database: TestDatabase;
+
+  beforeAll(async () => {
+    database = await openLanguages();
   });
 
-  afterEach(async () => {
+  afterAll(async () => {
     await database.close();
   });
 
@@ -62,8 +74,13 @@ describe('language repository', () => {
   });
 
   it('takes the first language as default when none is marked', async () => {
-    await database.db.updateTable('languages').set({ is_default: 0 }).execute();
-    expect((await findDefaultLanguage(database.db))?.code).toBe('en');
+    const unmarked = await openLanguages();
+    try {
+      await unmarked.db.updateTable('languages').set({ is_default: 0 }).execute();
+      expect((await findDefaultLanguage(unmarked.db))?.code).toBe('en');
+    } finally {
+      await unmarked.close();
+    }
   });
 
   it.each([

@@ -16,9 +16,11 @@ let server: TestServer;
 let category: number;
 let reader: RegisteredUser;
 let added = 0;
+// The server's clock; it moves only when a test moves it.
+let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { now: () => new Date(clock) });
   await addLanguage(server.db, 'kept');
   category = await addCategory(server.db, 'kept-news');
   reader = await registerUser(server.url);
@@ -28,7 +30,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function addStory(title: string, publishedAt = Date.now() - 60_000): Promise<number> {
+async function addStory(title: string, publishedAt = clock - 60_000): Promise<number> {
   added += 1;
   const [id] = await addStories(server.db, [
     { slug: `kept-${added}`, languageCode: 'kept', categoryId: category, publishedAt, title },
@@ -163,7 +165,7 @@ describe('answers kept between requests', () => {
   });
 
   it('shows a scheduled story once its time has come', async () => {
-    const publishedAt = Date.now() + 60 * 60_000;
+    const publishedAt = clock + 60 * 60_000;
     const id = await addStory('Tomorrow, today', publishedAt);
     const newest = async () =>
       (
@@ -171,12 +173,8 @@ describe('answers kept between requests', () => {
           .data as Listed[]
       ).map((story) => story.id);
     expect(await newest()).not.toContain(id);
-    vi.useFakeTimers({ toFake: ['Date'], now: publishedAt + 1 });
-    try {
-      expect(await newest()).toContain(id);
-    } finally {
-      vi.useRealTimers();
-    }
+    clock = publishedAt + 1;
+    expect(await newest()).toContain(id);
   });
 
   it('sees a change made by another writer of the database, such as the import', async () => {
@@ -191,8 +189,10 @@ describe('answers kept between requests', () => {
       await other.close();
     }
     // Such changes show once the version is read again, at most DEFAULT_VERSION_WINDOW_MS on.
-    await new Promise((resolve) => setTimeout(resolve, DEFAULT_VERSION_WINDOW_MS * 3));
-    expect((await newest()).some((story) => story.id === id)).toBe(false);
+    await vi.waitFor(
+      async () => expect((await newest()).some((story) => story.id === id)).toBe(false),
+      { timeout: 10_000, interval: DEFAULT_VERSION_WINDOW_MS },
+    );
   });
 });
 

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { contentCaches } from '../http/answer_cache.js';
 import { HttpRefusal } from '../http/envelope.js';
 import { assertSameUser, requireUser } from '../plugins/auth.js';
@@ -7,8 +9,7 @@ import { addBookmark, isBookmarked, removeBookmark } from '../repositories/bookm
 import { countView, findStory, storyVoteCounts } from '../repositories/story_repository.js';
 import type { StoryRecord } from '../repositories/story_repository.js';
 import { addVote, hasVoted } from '../repositories/vote_repository.js';
-import type { Flag } from '../db/schema.js';
-import { STORY_NOT_FOUND, idSchema, userIdSchema } from './stories.js';
+import { Id, STORY_NOT_FOUND, UserId } from './stories.js';
 import { votePercentages } from '../http/story_json.js';
 
 export const NO_POLL_MESSAGE = 'This story has no poll';
@@ -34,38 +35,31 @@ export interface BookmarkAnswer {
   is_bookmark: number;
 }
 
-interface StoryBody {
-  blog_id: number;
-  user_id?: string | number | null;
+const StoryBody = Type.Object({ blog_id: Id, user_id: Type.Optional(UserId) });
+
+const VoteBody = Type.Object({
+  vote: Type.Enum([0, 1], { type: 'integer' }),
+  blog_id: Id,
+  user_id: Type.Optional(UserId),
+});
+
+export interface EngagementRoutesOptions {
+  /** The clock of the saves and votes, and of which stories are out. */
+  now: () => Date;
 }
 
-interface VoteBody extends StoryBody {
-  vote: Flag;
-}
-
-const storyBody = {
-  type: 'object',
-  required: ['blog_id'],
-  properties: { blog_id: idSchema, user_id: userIdSchema },
-} as const;
-
-const voteBody = {
-  type: 'object',
-  required: ['vote', 'blog_id'],
-  properties: {
-    vote: { type: 'integer', enum: [0, 1] },
-    blog_id: idSchema,
-    user_id: userIdSchema,
-  },
-} as const;
-
-export const engagementRoutes: FastifyPluginAsync = async (app) => {
+export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = async (
+  app,
+  { now },
+) => {
   useStrictSchemas(app);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
-  const { views } = contentCaches(db);
+  const nowMs = () => now().getTime();
+  const { views } = contentCaches(db, nowMs);
 
-  async function storyOf(request: FastifyRequest<{ Body: StoryBody }>): Promise<StoryRecord> {
-    const story = await findStory(db, request.body.blog_id, Date.now());
+  async function storyOf(storyId: number): Promise<StoryRecord> {
+    const story = await findStory(db, storyId, nowMs());
     if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
     return story;
   }
@@ -89,14 +83,14 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
     };
   }
 
-  app.post<{ Body: StoryBody }>(
+  routes.post(
     '/api/bookmarkPost',
-    { schema: { body: storyBody } },
+    { schema: { body: StoryBody } },
     async (request): Promise<BookmarkAnswer> => {
       const user = requireUser(request);
       assertSameUser(request, request.body.user_id);
-      const story = await storyOf(request);
-      await addBookmark(db, user.id, story.id, Date.now());
+      const story = await storyOf(request.body.blog_id);
+      await addBookmark(db, user.id, story.id, nowMs());
       return {
         status: true,
         message: 'Story saved',
@@ -106,13 +100,13 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: StoryBody }>(
+  routes.post(
     '/api/deleteBookmarkPost',
-    { schema: { body: storyBody } },
+    { schema: { body: StoryBody } },
     async (request): Promise<BookmarkAnswer> => {
       const user = requireUser(request);
       assertSameUser(request, request.body.user_id);
-      const story = await storyOf(request);
+      const story = await storyOf(request.body.blog_id);
       await removeBookmark(db, user.id, story.id);
       return {
         status: true,
@@ -123,44 +117,32 @@ export const engagementRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: VoteBody }>(
-    '/api/addBlogVote',
-    { schema: { body: voteBody } },
-    async (request) => {
-      const user = requireUser(request);
-      assertSameUser(request, request.body.user_id);
-      const story = await storyOf(request);
-      if (story.isVotingEnable !== 1) throw new HttpRefusal(409, NO_POLL_MESSAGE);
-      const counted = await addVote(db, user.id, story.id, request.body.vote, Date.now());
-      return pollAnswer(
-        counted ? 'Thank you for voting' : 'You have already voted on this story',
-        story.id,
-        user.id,
-      );
-    },
-  );
+  routes.post('/api/addBlogVote', { schema: { body: VoteBody } }, async (request) => {
+    const user = requireUser(request);
+    assertSameUser(request, request.body.user_id);
+    const story = await storyOf(request.body.blog_id);
+    if (story.isVotingEnable !== 1) throw new HttpRefusal(409, NO_POLL_MESSAGE);
+    const counted = await addVote(db, user.id, story.id, request.body.vote, nowMs());
+    return pollAnswer(
+      counted ? 'Thank you for voting' : 'You have already voted on this story',
+      story.id,
+      user.id,
+    );
+  });
 
-  app.post<{ Body: StoryBody }>(
-    '/api/getBlogVote',
-    { schema: { body: storyBody } },
-    async (request) => {
-      assertSameUser(request, request.body.user_id);
-      const story = await storyOf(request);
-      return pollAnswer('Poll', story.id, request.user?.id ?? null);
-    },
-  );
+  routes.post('/api/getBlogVote', { schema: { body: StoryBody } }, async (request) => {
+    assertSameUser(request, request.body.user_id);
+    const story = await storyOf(request.body.blog_id);
+    return pollAnswer('Poll', story.id, request.user?.id ?? null);
+  });
 
   // Guests count too: the reader counts a view for everyone who opens a story.
-  app.post<{ Body: StoryBody }>(
-    '/api/increaseBlogViewCount',
-    { schema: { body: storyBody } },
-    async (request) => {
-      assertSameUser(request, request.body.user_id);
-      const story = await storyOf(request);
-      const count = await countView(db, story.id);
-      // The lists this server keeps show the new count at once.
-      if (count !== undefined) views.note(story.id, count);
-      return { status: true, message: 'View counted', data: { blog_id: story.id } };
-    },
-  );
+  routes.post('/api/increaseBlogViewCount', { schema: { body: StoryBody } }, async (request) => {
+    assertSameUser(request, request.body.user_id);
+    const story = await storyOf(request.body.blog_id);
+    const count = await countView(db, story.id);
+    // The lists this server keeps show the new count at once.
+    if (count !== undefined) views.note(story.id, count);
+    return { status: true, message: 'View counted', data: { blog_id: story.id } };
+  });
 };

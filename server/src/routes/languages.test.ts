@@ -15,16 +15,29 @@ async function get(server: TestServer, path: string): Promise<Answer> {
   return { httpStatus: response.status, body: (await response.json()) as Answer['body'] };
 }
 
+// One server for the tests that only read; those that change the languages start their own.
+let shared: TestServer;
+
+beforeAll(async () => {
+  shared = await startTestServer();
+  // The placeholder texts are the same in every language; mark one per language to tell them apart.
+  for (const code of ['en', 'hi', 'ta']) {
+    await shared.db
+      .updateTable('ui_texts')
+      .set({ text: `skip in ${code}` })
+      .where('language_code', '=', code)
+      .where('key', '=', 'skip')
+      .execute();
+  }
+});
+
+afterAll(async () => {
+  await shared.close();
+});
+
 describe('GET /api/language/lists', () => {
-  let server: TestServer;
-
-  afterEach(async () => {
-    await server.close();
-  });
-
   it('lists the seeded languages as name and language code', async () => {
-    server = await startTestServer();
-    const { httpStatus, body } = await get(server, '/api/language/lists');
+    const { httpStatus, body } = await get(shared, '/api/language/lists');
     expect(httpStatus).toBe(200);
     expect(body.status).toBe(true);
     expect(typeof body.message).toBe('string');
@@ -36,46 +49,31 @@ describe('GET /api/language/lists', () => {
   });
 
   it('follows the position of each language', async () => {
-    server = await startTestServer();
-    await server.db
-      .updateTable('languages')
-      .set({ position: 0 })
-      .where('code', '=', 'ta')
-      .execute();
-    await server.db
-      .updateTable('languages')
-      .set({ position: 9 })
-      .where('code', '=', 'en')
-      .execute();
-    const { body } = await get(server, '/api/language/lists');
-    expect((body.data as { language: string }[]).map((language) => language.language)).toEqual([
-      'ta',
-      'hi',
-      'en',
-    ]);
+    const server = await startTestServer();
+    try {
+      await server.db
+        .updateTable('languages')
+        .set({ position: 0 })
+        .where('code', '=', 'ta')
+        .execute();
+      await server.db
+        .updateTable('languages')
+        .set({ position: 9 })
+        .where('code', '=', 'en')
+        .execute();
+      const { body } = await get(server, '/api/language/lists');
+      expect((body.data as { language: string }[]).map((language) => language.language)).toEqual([
+        'ta',
+        'hi',
+        'en',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });
 
 describe('GET /api/keys/lists', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    // The placeholder texts are the same in every language; mark one per language to tell them apart.
-    for (const code of ['en', 'hi', 'ta']) {
-      await server.db
-        .updateTable('ui_texts')
-        .set({ text: `skip in ${code}` })
-        .where('language_code', '=', code)
-        .where('key', '=', 'skip')
-        .execute();
-    }
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   it.each([
     ['/api/keys/lists', 'en'],
     ['/api/keys/lists?language_code=', 'en'],
@@ -83,14 +81,14 @@ describe('GET /api/keys/lists', () => {
     ['/api/keys/lists?language_code=hi', 'hi'],
     ['/api/keys/lists?language_code=ta', 'ta'],
   ])('%s answers the texts in %s', async (path, code) => {
-    const { httpStatus, body } = await get(server, path);
+    const { httpStatus, body } = await get(shared, path);
     expect(httpStatus).toBe(200);
     expect(body.status).toBe(true);
     expect((body.data as Record<string, string>).skip).toBe(`skip in ${code}`);
   });
 
   it('holds every key, each with a text', async () => {
-    const { body } = await get(server, '/api/keys/lists');
+    const { body } = await get(shared, '/api/keys/lists');
     const data = body.data as Record<string, unknown>;
     expect(Object.keys(data)).toHaveLength(89);
     expect(Object.keys(data).sort()).toEqual(Object.keys(enTexts).sort());
@@ -101,7 +99,7 @@ describe('GET /api/keys/lists', () => {
   it.each(['xx', 'EN', 'en%27%20or%20%271%27%3D%271', 'a'.repeat(35)])(
     'refuses the unknown language %j',
     async (code) => {
-      const { httpStatus, body } = await get(server, `/api/keys/lists?language_code=${code}`);
+      const { httpStatus, body } = await get(shared, `/api/keys/lists?language_code=${code}`);
       expect(httpStatus).toBe(404);
       expect(body).toEqual({ status: false, message: 'Language not found' });
     },
@@ -111,7 +109,7 @@ describe('GET /api/keys/lists', () => {
     ['a code that is too long', `language_code=${'a'.repeat(36)}`],
     ['two codes', 'language_code=en&language_code=ta'],
   ])('refuses %s with the envelope', async (_case, query) => {
-    const { httpStatus, body } = await get(server, `/api/keys/lists?${query}`);
+    const { httpStatus, body } = await get(shared, `/api/keys/lists?${query}`);
     expect(httpStatus).toBe(400);
     expect(body.status).toBe(false);
     expect(body.message).toMatch(/language_code/);

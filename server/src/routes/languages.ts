@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { contentCaches } from '../http/answer_cache.js';
 import { EncodedBody, encodedFrom, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
@@ -13,10 +15,7 @@ export interface LanguageJson {
 
 const LANGUAGE_NOT_FOUND = 'Language not found';
 
-const keysQuery = {
-  type: 'object',
-  properties: { language_code: { type: 'string', maxLength: 35 } },
-} as const;
+const KeysQuery = Type.Object({ language_code: Type.Optional(Type.String({ maxLength: 35 })) });
 
 /** An answer serialised once, kept until the content version moves on. */
 function encoded(answer: unknown): { value: EncodedBody; bytes: number } {
@@ -24,11 +23,17 @@ function encoded(answer: unknown): { value: EncodedBody; bytes: number } {
   return { value, bytes: value.body.length * 2 };
 }
 
-export const languageRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app;
-  const { answers } = contentCaches(db);
+export interface LanguageRoutesOptions {
+  /** The clock by which kept answers expire. */
+  now: () => Date;
+}
 
-  app.get('/api/language/lists', async (request, reply) => {
+export const languageRoutes: FastifyPluginAsync<LanguageRoutesOptions> = async (app, { now }) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  const { answers } = contentCaches(db, () => now().getTime());
+
+  routes.get('/api/language/lists', async (request, reply) => {
     const view = await answers.open();
     const languages = await cachedLanguages(app, view);
     const body = await view.get('language/lists', async () => {
@@ -42,22 +47,18 @@ export const languageRoutes: FastifyPluginAsync = async (app) => {
     return sendJson(reply, encodedFrom(request, body));
   });
 
-  app.get<{ Querystring: { language_code?: string } }>(
-    '/api/keys/lists',
-    { schema: { querystring: keysQuery } },
-    async (request, reply) => {
-      const view = await answers.open();
-      const languages = await cachedLanguages(app, view);
-      const requested = request.query.language_code?.trim();
-      // A configured default that was never added falls back to the one marked in the data.
-      const language = requested
-        ? languages.find((candidate) => candidate.code === requested)
-        : fallbackLanguage(app, languages);
-      if (language === undefined) throw new HttpRefusal(404, LANGUAGE_NOT_FOUND);
-      const body = await view.get(`keys/lists\u0000${language.code}`, async () =>
-        encoded(success(`Texts in ${language.name}`, await getTexts(db, language.code))),
-      );
-      return sendJson(reply, encodedFrom(request, body));
-    },
-  );
+  routes.get('/api/keys/lists', { schema: { querystring: KeysQuery } }, async (request, reply) => {
+    const view = await answers.open();
+    const languages = await cachedLanguages(app, view);
+    const requested = request.query.language_code?.trim();
+    // A configured default that was never added falls back to the one marked in the data.
+    const language = requested
+      ? languages.find((candidate) => candidate.code === requested)
+      : fallbackLanguage(app, languages);
+    if (language === undefined) throw new HttpRefusal(404, LANGUAGE_NOT_FOUND);
+    const body = await view.get(`keys/lists\u0000${language.code}`, async () =>
+      encoded(success(`Texts in ${language.name}`, await getTexts(db, language.code))),
+    );
+    return sendJson(reply, encodedFrom(request, body));
+  });
 };

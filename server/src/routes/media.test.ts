@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoChannels, demoSettings } from '../content/demo/media.js';
 import { getJson } from '../test/content.js';
 import { startTestServer } from '../test/helper.js';
@@ -12,19 +12,22 @@ function innerList(data: unknown): unknown[] {
   return inner;
 }
 
+// One server for the tests that only read, its answers under an address of their own; the
+// tests that change the lists or the settings start their own.
+const PUBLIC_URL = 'https://news.example.org/reader';
+let shared: TestServer;
+
+beforeAll(async () => {
+  shared = await startTestServer({ publicUrl: PUBLIC_URL });
+});
+
+afterAll(async () => {
+  await shared.close();
+});
+
 describe('GET /api/e-news-list and /api/live-news-list', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   it('lists the e-paper editions newest first, each with a cover and a PDF that are served', async () => {
-    const { httpStatus, body } = await getJson(server.url, '/api/e-news-list', { langCode: 'en' });
+    const { httpStatus, body } = await getJson(shared.url, '/api/e-news-list', { langCode: 'en' });
     expect(httpStatus).toBe(200);
     expect(body.status).toBe(true);
     const editions = innerList(body.data).map((edition) => ENews.fromJson(edition));
@@ -34,10 +37,10 @@ describe('GET /api/e-news-list and /api/live-news-list', () => {
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     for (const edition of editions) {
       expect(edition.paperName).toMatch(/^Larkhaven Courier, /);
-      const cover = await fetch(`${server.url}/upload/e-paper/original/${edition.image}`);
+      const cover = await fetch(`${shared.url}/upload/e-paper/original/${edition.image}`);
       expect(cover.status).toBe(200);
       expect(cover.headers.get('content-type')).toBe('image/svg+xml');
-      const pdf = await fetch(`${server.url}/upload/e-paper/pdf/${edition.pdf}`);
+      const pdf = await fetch(`${shared.url}/upload/e-paper/pdf/${edition.pdf}`);
       expect(pdf.status).toBe(200);
       expect(pdf.headers.get('content-type')).toBe('application/pdf');
       expect(
@@ -49,7 +52,7 @@ describe('GET /api/e-news-list and /api/live-news-list', () => {
   });
 
   it('lists the live channels newest first, each with a served logo and a YouTube address', async () => {
-    const { httpStatus, body } = await getJson(server.url, '/api/live-news-list', {
+    const { httpStatus, body } = await getJson(shared.url, '/api/live-news-list', {
       langCode: 'en',
     });
     expect(httpStatus).toBe(200);
@@ -61,93 +64,97 @@ describe('GET /api/e-news-list and /api/live-news-list', () => {
       expect(channel.url).toMatch(
         /^https:\/\/(www\.youtube\.com\/(watch\?v=|embed\/)|youtu\.be\/)/,
       );
-      const logo = await fetch(`${server.url}/upload/company-logo/original/${channel.image}`);
+      const logo = await fetch(`${shared.url}/upload/company-logo/original/${channel.image}`);
       expect(logo.status).toBe(200);
     }
   });
 
   it('leaves out hidden and deleted entries and keeps the newest first', async () => {
+    // The demo editions are dated up to the moment of the seeding, which this clock fixes.
     const now = Date.now();
-    await server.db
-      .insertInto('e_papers')
-      .values([
-        {
-          paper_name: 'Newest',
-          image: 'n.svg',
-          pdf: 'n.pdf',
-          status: 1,
-          published_at: now + 1,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        },
-        {
-          paper_name: 'Hidden',
-          image: 'h.svg',
-          pdf: 'h.pdf',
-          status: 0,
-          published_at: now + 2,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        },
-        {
-          paper_name: 'Gone',
-          image: 'g.svg',
-          pdf: 'g.pdf',
-          status: 1,
-          published_at: now + 3,
-          created_at: now,
-          updated_at: now,
-          deleted_at: now,
-        },
-      ])
-      .execute();
-    await server.db
-      .insertInto('live_channels')
-      .values([
-        {
-          company_name: 'Fresh',
-          image: 'f.svg',
-          url: 'https://youtu.be/x',
-          status: 1,
-          created_at: now + 5,
-          updated_at: now,
-        },
-        {
-          company_name: 'Off air',
-          image: 'o.svg',
-          url: 'https://youtu.be/y',
-          status: 0,
-          created_at: now + 6,
-          updated_at: now,
-        },
-      ])
-      .execute();
-    const papers = innerList((await getJson(server.url, '/api/e-news-list')).body.data).map(
-      (paper) => ENews.fromJson(paper).paperName,
-    );
-    expect(papers[0]).toBe('Newest');
-    expect(papers).not.toContain('Hidden');
-    expect(papers).not.toContain('Gone');
-    const channels = innerList((await getJson(server.url, '/api/live-news-list')).body.data).map(
-      (channel) => LiveNewsModel.fromJson(channel).companyName,
-    );
-    expect(channels[0]).toBe('Fresh');
-    expect(channels).not.toContain('Off air');
+    const server = await startTestServer({}, { now: () => new Date(now) });
+    try {
+      await addHiddenAndNewest(server, now);
+      const papers = innerList((await getJson(server.url, '/api/e-news-list')).body.data).map(
+        (paper) => ENews.fromJson(paper).paperName,
+      );
+      expect(papers[0]).toBe('Newest');
+      expect(papers).not.toContain('Hidden');
+      expect(papers).not.toContain('Gone');
+      const channels = innerList((await getJson(server.url, '/api/live-news-list')).body.data).map(
+        (channel) => LiveNewsModel.fromJson(channel).companyName,
+      );
+      expect(channels[0]).toBe('Fresh');
+      expect(channels).not.toContain('Off air');
+    } finally {
+      await server.close();
+    }
   });
 });
 
+/** Adds an e-paper and a channel newer than `now`, and entries that are hidden or deleted. */
+async function addHiddenAndNewest(server: TestServer, now: number): Promise<void> {
+  await server.db
+    .insertInto('e_papers')
+    .values([
+      {
+        paper_name: 'Newest',
+        image: 'n.svg',
+        pdf: 'n.pdf',
+        status: 1,
+        published_at: now + 1,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      },
+      {
+        paper_name: 'Hidden',
+        image: 'h.svg',
+        pdf: 'h.pdf',
+        status: 0,
+        published_at: now + 2,
+        created_at: now,
+        updated_at: now,
+        deleted_at: null,
+      },
+      {
+        paper_name: 'Gone',
+        image: 'g.svg',
+        pdf: 'g.pdf',
+        status: 1,
+        published_at: now + 3,
+        created_at: now,
+        updated_at: now,
+        deleted_at: now,
+      },
+    ])
+    .execute();
+  await server.db
+    .insertInto('live_channels')
+    .values([
+      {
+        company_name: 'Fresh',
+        image: 'f.svg',
+        url: 'https://youtu.be/x',
+        status: 1,
+        created_at: now + 5,
+        updated_at: now,
+      },
+      {
+        company_name: 'Off air',
+        image: 'o.svg',
+        url: 'https://youtu.be/y',
+        status: 0,
+        created_at: now + 6,
+        updated_at: now,
+      },
+    ])
+    .execute();
+}
+
 describe('GET /api/setting-list', () => {
-  let server: TestServer;
-
-  afterEach(async () => {
-    await server.close();
-  });
-
   it('answers the app name, subtitle and the background as an address under PUBLIC_URL', async () => {
-    server = await startTestServer({ publicUrl: 'https://news.example.org/reader' });
-    const { httpStatus, body } = await getJson(server.url, '/api/setting-list', {
+    const { httpStatus, body } = await getJson(shared.url, '/api/setting-list', {
       headers: { Accept: 'application/json', 'lang-code': 'en' },
     });
     expect(httpStatus).toBe(200);
@@ -156,42 +163,36 @@ describe('GET /api/setting-list', () => {
     expect(setting).toMatchObject({
       appName: demoSettings.app_name,
       appSubtitle: demoSettings.app_subtitle,
-      appImage: `https://news.example.org/reader/upload/setting/${demoSettings.app_image}`,
+      appImage: `${PUBLIC_URL}/upload/setting/${demoSettings.app_image}`,
     });
-    const picture = await fetch(`${server.url}/upload/setting/${demoSettings.app_image}`);
+    const picture = await fetch(`${shared.url}/upload/setting/${demoSettings.app_image}`);
     expect(picture.status).toBe(200);
   });
 
   it('answers empty texts while nothing is set', async () => {
-    server = await startTestServer();
-    await server.db.deleteFrom('app_settings').execute();
-    const { httpStatus, body } = await getJson(server.url, '/api/setting-list');
-    expect(httpStatus).toBe(200);
-    expect(body.data).toEqual({ app_name: 'Quillmere', app_image: '', app_subtitle: '' });
+    const server = await startTestServer();
+    try {
+      await server.db.deleteFrom('app_settings').execute();
+      const { httpStatus, body } = await getJson(server.url, '/api/setting-list');
+      expect(httpStatus).toBe(200);
+      expect(body.data).toEqual({ app_name: 'Quillmere', app_image: '', app_subtitle: '' });
+    } finally {
+      await server.close();
+    }
   });
 });
 
 describe('bad input to the media and settings lists', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   it.each(['/api/e-news-list', '/api/live-news-list', '/api/setting-list'])(
     '%s answers the same whatever the headers and query say',
     async (path) => {
-      const plain = await getJson(server.url, path);
+      const plain = await getJson(shared.url, path);
       for (const [query, headers] of [
         ['?page=2&per_page=100000', { 'lang-code': 'xx' }],
         ["?id=1'%20or%20'1'='1", { 'lang-code': "en' --", userData: '1' }],
         ['?data[data]=x', { 'lang-code': 'h'.repeat(2000) }],
       ] as const) {
-        const answer = await getJson(server.url, `${path}${query}`, { headers });
+        const answer = await getJson(shared.url, `${path}${query}`, { headers });
         expect(answer.httpStatus).toBe(200);
         expect(answer.body).toEqual(plain.body);
       }
@@ -201,7 +202,7 @@ describe('bad input to the media and settings lists', () => {
   it.each(['/api/e-news-list', '/api/live-news-list', '/api/setting-list'])(
     '%s refuses other methods with the envelope',
     async (path) => {
-      const response = await fetch(`${server.url}${path}`, { method: 'POST', body: '{}' });
+      const response = await fetch(`${shared.url}${path}`, { method: 'POST', body: '{}' });
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ status: false, message: 'Not found' });
     },

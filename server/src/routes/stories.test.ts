@@ -24,13 +24,26 @@ const at = (iso: string) => Date.parse(iso);
 
 const slugsOf = (data: unknown) => decodeStories(data).map((story) => story.id);
 
+// A server with the demo content only, for the groups that read nothing else.
+let demo: TestServer;
+
+beforeAll(async () => {
+  demo = await startTestServer();
+});
+
+afterAll(async () => {
+  await demo.close();
+});
+
 describe('GET /api/blog-list', () => {
   let server: TestServer;
   let ids: Record<string, number>;
+  // The server's clock, which the demo stories are dated by too: "today" stays one day.
+  const now = at('2025-11-20T09:00:00Z');
 
   beforeAll(async () => {
     // India is 5:30 ahead of UTC, so the day boundaries fall at 18:30 UTC.
-    server = await startTestServer({ timeZone: 'Asia/Kolkata' });
+    server = await startTestServer({ timeZone: 'Asia/Kolkata' }, { now: () => new Date(now) });
     await addLanguage(server.db, 'fr');
     const category = await addCategory(server.db, 'days');
     const stories = [
@@ -40,7 +53,7 @@ describe('GET /api/blog-list', () => {
       { slug: 'second-evening', publishedAt: at('2024-03-02T14:00:00Z') },
       { slug: 'second-draft', publishedAt: at('2024-03-02T10:00:00Z'), status: 0 as const },
       { slug: 'third-morning', publishedAt: at('2024-03-03T02:00:00Z') },
-      { slug: 'far-future', publishedAt: Date.now() + 48 * HOUR },
+      { slug: 'far-future', publishedAt: now + 48 * HOUR },
     ];
     const added = await addStories(
       server.db,
@@ -87,7 +100,7 @@ describe('GET /api/blog-list', () => {
   });
 
   it('answers an empty list for a day without stories, and never shows scheduled ones', async () => {
-    const future = formatPostdate(dayOf(Date.now() + 48 * HOUR, 'Asia/Kolkata'));
+    const future = formatPostdate(dayOf(now + 48 * HOUR, 'Asia/Kolkata'));
     for (const postdate of ['2024-03-4', future]) {
       const { httpStatus, body } = await list(postdate);
       expect(httpStatus).toBe(200);
@@ -96,7 +109,7 @@ describe('GET /api/blog-list', () => {
   });
 
   it("answers today's demo stories for today's date", async () => {
-    const today = formatPostdate(dayOf(Date.now(), 'Asia/Kolkata'));
+    const today = formatPostdate(dayOf(now, 'Asia/Kolkata'));
     const stories = decodeStories((await list(today, 'en')).body.data);
     expect(stories.length).toBeGreaterThan(0);
     const demo = new Set(englishStories.map((story) => story.title));
@@ -166,21 +179,12 @@ describe('GET /api/blog-list', () => {
 });
 
 describe('the language of the story lists', () => {
-  let server: TestServer;
   const english = new Set(englishStories.map((story) => story.title));
   const hindi = new Set(hindiStories.map((story) => story.title));
   const tamil = new Set(tamilStories.map((story) => story.title));
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
   const titles = async (path: string, headers: Record<string, string>) => {
-    const { body } = await getJson(server.url, path, { headers });
+    const { body } = await getJson(demo.url, path, { headers });
     return decodeStories(body.data).map((story) => story.title as string);
   };
 
@@ -222,7 +226,7 @@ describe('the language of the story lists', () => {
   });
 
   it('names the categories in the language asked for', async () => {
-    const { body } = await getJson(server.url, '/api/blog-category-list', { langCode: 'hi' });
+    const { body } = await getJson(demo.url, '/api/blog-category-list', { langCode: 'hi' });
     const categories = BlogCategory.fromJson(body).data ?? [];
     expect(categories.map((category) => category.name)).toContain('खेल');
     for (const category of categories) {
@@ -312,9 +316,11 @@ describe('POST /api/AllBookmarkPost', () => {
   let category: number;
   let frIds: number[];
   let enStoryId: number;
+  // The server's clock, moved on between the saves so that each has a moment of its own.
+  let clock = Date.now();
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, { now: () => new Date(clock) });
     await addLanguage(server.db, 'fr');
     category = await addCategory(server.db, 'bookmarks');
     frIds = await addStories(
@@ -339,7 +345,7 @@ describe('POST /api/AllBookmarkPost', () => {
         { token: reader.token },
       );
       expect(saved.body.status).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      clock += 1000;
     }
   });
 
@@ -598,16 +604,10 @@ describe('POST /api/searchBlog', () => {
 });
 
 describe('bad input to the story lists', () => {
-  let server: TestServer;
   let reader: RegisteredUser;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    reader = await registerUser(server.url);
-  });
-
-  afterAll(async () => {
-    await server.close();
+    reader = await registerUser(demo.url);
   });
 
   const bodies: [string, unknown][] = [
@@ -627,7 +627,7 @@ describe('bad input to the story lists', () => {
     '%s refuses every malformed body with a 4xx envelope',
     async (path) => {
       for (const [name, body] of bodies) {
-        const answer = await postJson(server.url, path, body, { token: reader.token });
+        const answer = await postJson(demo.url, path, body, { token: reader.token });
         expect(answer.httpStatus, name).toBeGreaterThanOrEqual(400);
         expect(answer.httpStatus, name).toBeLessThan(500);
         expect(answer.body.status, name).toBe(false);
@@ -638,7 +638,7 @@ describe('bad input to the story lists', () => {
   );
 
   it('refuses a body that is too large', async () => {
-    const answer = await postJson(server.url, '/api/searchBlog', {
+    const answer = await postJson(demo.url, '/api/searchBlog', {
       title: 'x'.repeat(100_000),
     });
     expect(answer.httpStatus).toBe(413);

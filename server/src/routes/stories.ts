@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { dayOf, dayRange, formatPostdate, parsePostdate } from '../time/zoned_day.js';
 import type { CalendarDay } from '../time/zoned_day.js';
 import { contentCaches } from '../http/answer_cache.js';
@@ -46,62 +48,55 @@ export const NO_SEARCH_MATCH = 'No stories match your search';
 export const CATEGORY_OR_USER_MESSAGE =
   'Give a category_id, or your user_id for your saved stories';
 
-export const idSchema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-/** The reader sends its user id as a text; null for a guest. */
-export const userIdSchema = {
+/** A story or category id: a positive whole number that fits the database's integers. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+/**
+ * The reader sends its user id as a text; null for a guest. One schema of three types rather
+ * than a union, so that a refusal names them in one short line.
+ */
+export const UserId = Type.Unsafe<string | number | null>({
   type: ['string', 'integer', 'null'],
   maxLength: 20,
   minimum: 0,
   maximum: 2_147_483_647,
-} as const;
+});
 
 export interface CategoryWithStories extends CategoryJson {
   blog: StoryJson[];
   index: number;
 }
 
-interface CategoryBody {
-  category_id?: number | null;
-  user_id?: string | number | null;
-}
+const CategoryBody = Type.Object({
+  category_id: Type.Optional(Type.Unsafe<number | null>({ ...Id, type: ['integer', 'null'] })),
+  user_id: Type.Optional(UserId),
+});
 
-interface SwipeBody {
-  blog_id: number;
-}
+const SwipeBody = Type.Object({ blog_id: Id });
 
-interface SearchBody {
-  title?: string | null;
-  user_id?: string | number | null;
-}
-
-const categoryBody = {
-  type: 'object',
-  properties: { category_id: { ...idSchema, type: ['integer', 'null'] }, user_id: userIdSchema },
-} as const;
-
-const swipeBody = {
-  type: 'object',
-  required: ['blog_id'],
-  properties: { blog_id: idSchema },
-} as const;
-
-const searchBody = {
-  type: 'object',
-  properties: {
-    title: { type: ['string', 'null'], maxLength: SEARCH_MAX_LENGTH },
-    user_id: userIdSchema,
-  },
-} as const;
+const SearchBody = Type.Object({
+  title: Type.Optional(
+    Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: SEARCH_MAX_LENGTH }),
+  ),
+  user_id: Type.Optional(UserId),
+});
 
 /** What a day's list, or any answer made of stories, holds before a reader's flags. */
 type StoryAnswerOrRefusal = StoryAnswer | { refusal: Buffer };
 
-export const storyRoutes: FastifyPluginAsync = async (app) => {
-  useStrictSchemas(app);
-  const { db, settings } = app;
-  const { answers, lookups, views } = contentCaches(db);
+export interface StoryRoutesOptions {
+  /** The clock that decides which stories are out, and when kept answers expire. */
+  now: () => Date;
+}
 
-  const visibility = (languageCode: string): Visibility => ({ languageCode, now: Date.now() });
+export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, { now }) => {
+  useStrictSchemas(app);
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings } = app;
+  const nowMs = () => now().getTime();
+  const { answers, lookups, views } = contentCaches(db, nowMs);
+
+  const visibility = (languageCode: string): Visibility => ({ languageCode, now: nowMs() });
 
   /** The stories as a guest sees them: what the cached answers hold. */
   const guestJson = (stories: readonly StoryRecord[]) =>
@@ -135,13 +130,13 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     answer.takeViews(views);
     const flags = await readerFlags(db, viewerOf(request).userId, answer.storyIds);
     const encoding = encodingFor(request, answer.body.length);
-    return sendJson(reply, answer.encodedFor(flags, encoding, Date.now()));
+    return sendJson(reply, answer.encodedFor(flags, encoding, nowMs()));
   }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
     storiesJson(db, settings, stories, viewerOf(request));
 
-  app.get('/api/blog-list', async (request, reply) => {
+  routes.get('/api/blog-list', async (request, reply) => {
     const postdate = headerText(request, 'postdate');
     if (request.headers.postdate !== undefined && postdate === undefined) {
       throw new HttpRefusal(400, MALFORMED_DATE_MESSAGE);
@@ -171,7 +166,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     return send(request, reply, answer);
   });
 
-  app.get('/api/blog-category-list', async (request, reply) => {
+  routes.get('/api/blog-category-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
     const answer = await view.get(`blog-category-list\u0000${languageCode}`, () => {
@@ -203,7 +198,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     return send(request, reply, answer);
   });
 
-  app.get('/api/blog-all-list', async (request, reply) => {
+  routes.get('/api/blog-all-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
     const answer = await view.get(`blog-all-list\u0000${languageCode}`, () => {
@@ -215,9 +210,9 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     return send(request, reply, answer);
   });
 
-  app.post<{ Body: CategoryBody }>(
+  routes.post(
     '/api/AllBookmarkPost',
-    { schema: { body: categoryBody } },
+    { schema: { body: CategoryBody } },
     async (request, reply) => {
       const { category_id: categoryId, user_id: userId } = request.body;
       if (categoryId !== undefined && categoryId !== null) {
@@ -242,58 +237,50 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       const user = requireUser(request);
       assertSameUser(request, userId);
       const ids = await savedStoryIds(db, user.id, SAVED_LIMIT);
-      const stories = await findStoriesByIds(db, ids, Date.now());
+      const stories = await findStoriesByIds(db, ids, nowMs());
       return success('Your saved stories', await present(stories, request));
     },
   );
 
-  app.post<{ Body: SwipeBody }>(
-    '/api/blogSwipe',
-    { schema: { body: swipeBody } },
-    async (request, reply) => {
-      const view = await answers.open();
-      const languageCode = await storyLanguage(app, request, view);
-      const storyId = request.body.blog_id;
-      const answer = await lookups
-        .openAt(view.version)
-        .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
-          const seen = visibility(languageCode);
-          return built(seen, async () => {
-            const story = await findStory(db, storyId, seen.now);
-            if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-            const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
-            return list('Related stories', await guestJson(related));
-          });
-        });
-      return send(request, reply, answer);
-    },
-  );
-
-  app.post<{ Body: SearchBody }>(
-    '/api/searchBlog',
-    { schema: { body: searchBody } },
-    async (request, reply) => {
-      assertSameUser(request, request.body.user_id);
-      const title = request.body.title ?? '';
-      if (title.trim() === '') return success('Type a word to search for', []);
-      const view = await answers.open();
-      const languageCode = await storyLanguage(app, request, view);
-      const words = searchWords(title, SEARCH_MAX_WORDS);
-      const key = `${languageCode}\u0000${words.join('\u0000')}`;
-      const answer = await lookups.openAt(view.version).get(`search\u0000${key}`, () => {
+  routes.post('/api/blogSwipe', { schema: { body: SwipeBody } }, async (request, reply) => {
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    const storyId = request.body.blog_id;
+    const answer = await lookups
+      .openAt(view.version)
+      .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
         const seen = visibility(languageCode);
         return built(seen, async () => {
-          const ids = await searchStoryIds(db, seen, words, SEARCH_LIMIT);
-          const stories = await findStoriesByIds(db, ids, seen.now);
-          if (stories.length === 0) {
-            // The reader shows its "nothing found" text only for a false status.
-            const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
-            return { refusal: Buffer.from(JSON.stringify(refusal)) };
-          }
-          return list(`${stories.length} stories found`, await guestJson(stories));
+          const story = await findStory(db, storyId, seen.now);
+          if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
+          const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
+          return list('Related stories', await guestJson(related));
         });
       });
-      return send(request, reply, answer);
-    },
-  );
+    return send(request, reply, answer);
+  });
+
+  routes.post('/api/searchBlog', { schema: { body: SearchBody } }, async (request, reply) => {
+    assertSameUser(request, request.body.user_id);
+    const title = request.body.title ?? '';
+    if (title.trim() === '') return success('Type a word to search for', []);
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    const words = searchWords(title, SEARCH_MAX_WORDS);
+    const key = `${languageCode}\u0000${words.join('\u0000')}`;
+    const answer = await lookups.openAt(view.version).get(`search\u0000${key}`, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () => {
+        const ids = await searchStoryIds(db, seen, words, SEARCH_LIMIT);
+        const stories = await findStoriesByIds(db, ids, seen.now);
+        if (stories.length === 0) {
+          // The reader shows its "nothing found" text only for a false status.
+          const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
+          return { refusal: Buffer.from(JSON.stringify(refusal)) };
+        }
+        return list(`${stories.length} stories found`, await guestJson(stories));
+      });
+    });
+    return send(request, reply, answer);
+  });
 };

@@ -71,7 +71,13 @@ describe('the story lists read a page in a fixed number of queries', () => {
     await addLanguage(database.db, 'fr');
     category = await addCategory(database.db, 'counted');
     counter = new QueryCounter();
-    app = await buildApp({ settings: database.settings, db: database.db.withPlugin(counter) });
+    // A clock that stands still: a kept answer never reaches its maximum age between two calls.
+    const now = new Date();
+    app = await buildApp({
+      settings: database.settings,
+      db: database.db.withPlugin(counter),
+      now: () => now,
+    });
     const registered = await app.inject({
       method: 'POST',
       url: '/api/register',

@@ -115,18 +115,26 @@ export async function openTestDatabase(overrides: Partial<Settings> = {}): Promi
   }
 }
 
+export interface TestServerOptions {
+  /** The server's clock, which also dates the demo content; the machine's by default. */
+  now?: () => Date;
+}
+
 /**
  * Starts the server as it runs in production (migrated and seeded) on a fresh temporary data
  * folder and database, listening on a free loopback port.
  */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  { now }: TestServerOptions = {},
+): Promise<TestServer> {
   const cleanups: Cleanup[] = [];
   try {
     const { db, dialect, settings, dataDir } = await prepare(overrides, cleanups);
     await migrateToLatest(db);
-    await seedIfEmpty(db, seedOptions(settings));
+    await seedIfEmpty(db, { ...seedOptions(settings), ...(now && { now: now().getTime() }) });
 
-    const app = await buildApp({ settings, db });
+    const app = await buildApp({ settings, db, ...(now && { now }) });
     cleanups.push(() => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

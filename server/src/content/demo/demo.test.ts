@@ -46,9 +46,11 @@ function svgProblems(svg: string): string[] {
 
 describe('the demo content', () => {
   let server: TestServer;
+  // The moment the content is seeded at: "today" stays one day however long the tests take.
+  const now = Date.now();
 
   beforeAll(async () => {
-    server = await startTestServer({ timeZone: 'America/New_York' });
+    server = await startTestServer({ timeZone: 'America/New_York' }, { now: () => new Date(now) });
   });
 
   afterAll(async () => {
@@ -91,7 +93,7 @@ describe('the demo content', () => {
 
   it('spreads the stories of every language over the last ten days, up to today', async () => {
     const zone = 'America/New_York';
-    const today = dayOf(Date.now(), zone);
+    const today = dayOf(now, zone);
     const days = Array.from({ length: 10 }, (_unused, back) =>
       formatPostdate(addDays(today, -back)),
     );
@@ -105,7 +107,7 @@ describe('the demo content', () => {
       expect(seen.has(days[0] as string), `${code} today`).toBe(true);
       expect(seen.has(days[9] as string), `${code} ten days back`).toBe(true);
       for (const day of seen) expect(days).toContain(day);
-      for (const story of all) expect(Number(story.published_at)).toBeLessThanOrEqual(Date.now());
+      for (const story of all) expect(Number(story.published_at)).toBeLessThanOrEqual(now);
     }
   });
 
