@@ -2,5 +2,6 @@ export const root: string;
 export function findChromium(): string | undefined;
 export function ensureChromium(): string;
 export function ensureInstalled(): void;
+export function ensureReaderBuilt(): void;
 export function run(command: string, args: string[], options?: object): number;
 export function runOrExit(command: string, args: string[], options?: object): void;

@@ -1,12 +1,14 @@
-// Shared steps of `npm start` and `npm test`: installing what is missing and finding Chromium.
+// Shared steps of `npm start` and `npm test`: installing what is missing, building the reader
+// when its inputs changed, and finding Chromium.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installMismatch } from './install_state.mjs';
+import { builtReaderHash, readerInputsHash, recordReaderBuild } from './reader_build.mjs';
+
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const stampFile = join(root, 'node_modules', '.quillmere-install-stamp');
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -22,20 +24,23 @@ export function runOrExit(command, args, options) {
   }
 }
 
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
+/** Runs `npm ci` when node_modules does not hold what the lock file names. */
+export function ensureInstalled() {
+  const reason = installMismatch(root);
+  if (!reason) return;
+  console.log(`Installing npm packages (npm ci): ${reason}.`);
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Runs `npm ci` when node_modules is absent or was installed from another lock file. */
-export function ensureInstalled() {
-  const wanted = lockHash();
-  const installed = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (installed === wanted && existsSync(join(root, 'node_modules'))) return;
-  console.log('Installing npm packages (npm ci)...');
-  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stampFile, `${wanted}\n`);
+/** Builds the reader into app/dist unless the build there was made from the same inputs. */
+export function ensureReaderBuilt() {
+  const inputs = readerInputsHash(root, process.env);
+  if (builtReaderHash(root) === inputs) {
+    console.log('The reader in app/dist is up to date.');
+    return;
+  }
+  runOrExit('npm', ['run', 'build', '--workspace', 'app']);
+  recordReaderBuild(root, inputs);
 }
 
 function isExecutable(path) {

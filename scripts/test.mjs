@@ -1,6 +1,6 @@
 // `npm test`: install what is missing, then lint, type checks, unit and server tests (on SQLite
 // and on PostgreSQL), and the browser tests against the built reader.
-import { ensureChromium, ensureInstalled, run, runOrExit } from './lib.mjs';
+import { ensureChromium, ensureInstalled, ensureReaderBuilt, run, runOrExit } from './lib.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
 
 ensureInstalled();
@@ -15,7 +15,8 @@ function step(title, [command, ...args], stepEnv = env) {
 step('lint', ['npx', 'eslint', '.']);
 step('format', ['npx', 'prettier', '--check', '.']);
 step('types', ['npm', 'run', 'typecheck']);
-step('unit and server tests', ['npx', 'vitest', 'run', '--project', 'app', '--project', 'server']);
+const unitProjects = ['app', 'server', 'scripts'].flatMap((name) => ['--project', name]);
+step('unit, server and script tests', ['npx', 'vitest', 'run', ...unitProjects]);
 
 const postgres = process.env.TEST_DATABASE_URL
   ? { url: process.env.TEST_DATABASE_URL, stop() {} }
@@ -36,6 +37,7 @@ if (postgres) {
   }
 }
 
-step('reader build', ['npm', 'run', 'build', '--workspace', 'app']);
+console.log('\n== reader build ==');
+ensureReaderBuilt();
 step('browser tests', ['npx', 'vitest', 'run', '--project', 'e2e']);
 console.log('\nAll checks passed.');

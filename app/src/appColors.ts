@@ -7,8 +7,6 @@ export const appMainColorCss = argbToCss(appMainColor);
 export const white = '#FFFFFF';
 export const black = '#000000';
 export const grey = '#9E9E9E';
-export const errorRed = '#F44336';
-export const successGreen = '#4CAF50';
 
 /** 0xAARRGGBB to #RRGGBB, or rgba() when not opaque. */
 export function argbToCss(argb: number): string {

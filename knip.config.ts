@@ -1,0 +1,32 @@
+import type { KnipConfig } from 'knip';
+
+// `npm run knip`: files, exports and dependencies that nothing uses. Test files are entries (the
+// Vitest plugin reads vitest.config.ts), so what only tests use counts as used.
+const config: KnipConfig = {
+  // An export that its own module uses is not dead code, only wider than it needs to be.
+  ignoreExportsUsedInFile: true,
+  workspaces: {
+    // `npm start` and `npm test` name the scripts.
+    '.': {
+      project: ['scripts/**/*.mjs', '*.{js,ts}'],
+    },
+    app: {
+      // The service workers in public/ are registered by address, not imported.
+      entry: ['src/main.tsx', 'public/*.js', 'e2e/**/*.test.ts', 'bench/*.ts'],
+      project: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts', 'public/*.js'],
+      // Native plugins that no module imports: Capacitor links them into the Android and iOS
+      // projects from this list, and Ionic talks to them over the bridge (see
+      // docs/architecture.md).
+      ignoreDependencies: ['@capacitor/app', '@capacitor/keyboard'],
+    },
+    server: {
+      // The commands come from the scripts in package.json. The benchmark's load generators run
+      // as their own processes, started by path; Kysely calls each migration's `up` and `down`
+      // through the table in migrations/index.ts.
+      entry: ['bench/*.{ts,mjs}', 'src/db/migrations/0*.ts'],
+      project: ['src/**/*.ts', 'bench/**/*.{ts,mjs}'],
+    },
+  },
+};
+
+export default config;
