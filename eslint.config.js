@@ -35,6 +35,7 @@ const serverLayers = [
     paths: ['server/src/services', 'server/src/repositories'],
   },
   { name: 'db/', paths: ['server/src/db'] },
+  { name: 'time/', paths: ['server/src/time'] },
   { name: 'settings.ts', paths: ['server/src/settings.ts'] },
 ];
 
@@ -85,7 +86,7 @@ const layerZones = [
       },
       {
         target: product,
-        from: [`${workspace}/src/test`, `${workspace}/src/reliability`],
+        from: [`${workspace}/src/test`],
         message: 'Product code never imports test kits or the fault harness.',
       },
     ];
@@ -93,7 +94,7 @@ const layerZones = [
 ];
 
 /** Tests, test kits and the fault harness: free to use any layer and the tools' packages. */
-const testFiles = ['**/*.test.{ts,tsx}', '*/src/test/**', 'server/src/reliability/**'];
+const testFiles = ['**/*.test.{ts,tsx}', '*/src/test/**', 'server/reliability/**'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'app/ios/**'] },

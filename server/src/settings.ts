@@ -1,7 +1,11 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PASSWORD_HASH_COST, MAX_PASSWORD_HASH_COST } from './services/passwords.js';
+
+/** scrypt's N of a new password hash, as a power of two. */
+export const DEFAULT_PASSWORD_HASH_COST = 15;
+/** Above it a stored hash is refused rather than computed: 2^20 * r * 128 bytes is 1 GiB. */
+export const MAX_PASSWORD_HASH_COST = 20;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

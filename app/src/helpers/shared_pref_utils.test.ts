@@ -5,7 +5,8 @@ import { BlogListHolder } from '../data/blog_list_holder';
 import { Blog } from '../models/blog_category';
 import { storyJson } from '../models/fixtures';
 import { freshPreferences, restart } from '../test/app_state';
-import { getCurrentFontSize, PrefKeys, SharedPreferencesUtils } from './shared_pref_utils';
+import { getCurrentFontSize } from '../data/font_size';
+import { PrefKeys, SharedPreferencesUtils } from './shared_pref_utils';
 
 describe('SharedPreferencesUtils', () => {
   beforeEach(() => {

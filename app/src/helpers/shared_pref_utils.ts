@@ -1,4 +1,3 @@
-import { defaultFontSize } from '../data/shared_values';
 import { platformServices } from '../platform/platform_services';
 import type { PreferencesStore } from '../platform/preferences_store';
 
@@ -117,12 +116,4 @@ export class SharedPreferencesUtils {
   static resetForTests(): void {
     SharedPreferencesUtils.#opening = undefined;
   }
-}
-
-/** Restores the story font size; the buttons never store one, so this is usually 16. */
-export async function getCurrentFontSize(): Promise<void> {
-  const { prefs } = await SharedPreferencesUtils.getInstance();
-  defaultFontSize.value = prefs.containsKey(PrefKeys.fontSize)
-    ? (prefs.getInt(PrefKeys.fontSize) ?? 16)
-    : 16;
 }

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { enTexts } from '../content/texts/en.js';
 import { OTHER_ACCOUNT_MESSAGE, SIGN_IN_MESSAGE } from '../plugins/auth.js';
 import type { GoogleCheck, GoogleVerifier } from '../services/google_verifier.js';
-import { DEFAULT_PASSWORD_HASH_COST, hashPassword } from '../services/passwords.js';
+import { hashPassword } from '../services/passwords.js';
+import { DEFAULT_PASSWORD_HASH_COST } from '../settings.js';
 import { hashToken } from '../services/tokens.js';
 import { uploadDir } from '../services/uploads.js';
 import { decodeReaderUser, postJson, registerUser, startAccountsServer } from '../test/accounts.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD_HASH_COST } from '../settings.js';
 import {
-  DEFAULT_PASSWORD_HASH_COST,
   hashPassword,
   SCRYPT_PARAMETERS,
   spendVerificationTime,

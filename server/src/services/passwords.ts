@@ -1,14 +1,10 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
+import { MAX_PASSWORD_HASH_COST } from '../settings.js';
 
-/**
- * The cost of a new hash is scrypt's N as a power of two, from the setting PASSWORD_HASH_COST.
- * Each hash records the parameters it was made with, so a change of the setting leaves older
- * hashes verifiable.
- */
-export const DEFAULT_PASSWORD_HASH_COST = 15;
-/** Above it a stored hash is refused rather than computed: 2^20 * r * 128 bytes is 1 GiB. */
-export const MAX_PASSWORD_HASH_COST = 20;
+// The cost of a new hash is scrypt's N as a power of two, from the setting PASSWORD_HASH_COST.
+// Each hash records the parameters it was made with, so a change of the setting leaves older
+// hashes verifiable.
 export const SCRYPT_PARAMETERS = { r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
 const PREFIX = 'scrypt';
