@@ -1,28 +1,51 @@
-// `npm test`: install what is missing, then lint, type checks, unit and server tests (on SQLite
-// and on PostgreSQL), and the browser tests against the built reader.
+// `npm test`: install what is missing, then lint, format and type checks side by side, the
+// unit and server tests (on SQLite and on PostgreSQL), and the browser tests against the built
+// reader, several files at once.
 import { ensureChromium, ensureInstalled, ensureReaderBuilt, run, runOrExit } from './lib.mjs';
+import { runSideBySide } from './side_by_side.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
+
+const started = Date.now();
+const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
 
 ensureInstalled();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 function step(title, [command, ...args], stepEnv = env) {
-  console.log(`\n== ${title} ==`);
+  console.log(`\n== ${title} (at ${seconds()}) ==`);
   runOrExit(command, args, { env: stepEnv });
 }
 
-step('lint', ['npx', 'eslint', '.']);
-step('format', ['npx', 'prettier', '--check', '.']);
-step('types', ['npm', 'run', 'typecheck']);
+// The throwaway PostgreSQL starts while the static checks run.
+const postgresStarting = process.env.TEST_DATABASE_URL
+  ? Promise.resolve({ url: process.env.TEST_DATABASE_URL, stop() {} })
+  : startThrowawayPostgres();
+// A failure to start is reported where it is awaited, after the static checks.
+postgresStarting.catch(() => {});
+
+console.log(`\n== lint, format and types (at ${seconds()}) ==`);
+const staticChecks = await runSideBySide(
+  [
+    { title: 'lint', command: ['npx', 'eslint', '.'] },
+    { title: 'format', command: ['npx', 'prettier', '--check', '.'] },
+    { title: 'reader types', command: ['npx', 'tsc', '-p', 'app', '--noEmit'] },
+    { title: 'server types', command: ['npx', 'tsc', '-p', 'server', '--noEmit'] },
+  ],
+  { env },
+);
+if (!staticChecks.ok) {
+  (await postgresStarting)?.stop();
+  console.error(`\nFailed: ${staticChecks.failed.join(', ')}.`);
+  process.exit(1);
+}
+
 const unitProjects = ['app', 'server', 'scripts'].flatMap((name) => ['--project', name]);
 step('unit, server and script tests', ['npx', 'vitest', 'run', ...unitProjects]);
 
-const postgres = process.env.TEST_DATABASE_URL
-  ? { url: process.env.TEST_DATABASE_URL, stop() {} }
-  : await startThrowawayPostgres();
+const postgres = await postgresStarting;
 if (postgres) {
-  console.log('\n== server tests on PostgreSQL ==');
+  console.log(`\n== server tests on PostgreSQL (at ${seconds()}) ==`);
   let status;
   try {
     status = run('npx', ['vitest', 'run', '--project', 'server'], {
@@ -37,7 +60,8 @@ if (postgres) {
   }
 }
 
-console.log('\n== reader build ==');
+console.log(`\n== reader build (at ${seconds()}) ==`);
 ensureReaderBuilt();
-step('browser tests', ['npx', 'vitest', 'run', '--project', 'e2e']);
-console.log('\nAll checks passed.');
+// Each browser-test file has its own server and browser, so a few run at once.
+step('browser tests', ['npx', 'vitest', 'run', '--project', 'e2e', '--maxWorkers', '3']);
+console.log(`\nAll checks passed in ${seconds()}.`);
