@@ -7,18 +7,18 @@ import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
   visiblePage,
-  type SeenRequest,
+  type Sent,
 } from '../test/screen_kit';
 import { searchesWhileTyping } from './search_page';
 
 const route = 'POST /api/searchBlog';
 const found = (...titles: string[]) => ({
-  body: {
+  json: {
     status: true,
     message: 'found',
     data: titles.map((title, index) => storyJson({ id: index + 1, title })),
@@ -46,7 +46,7 @@ async function openSearch() {
 }
 
 function titlesSent(): unknown[] {
-  return server.to(route).map((request: SeenRequest) => (request.body as { title: unknown }).title);
+  return server.to(route).map((request: Sent) => (request.body as { title: unknown }).title);
 }
 
 async function settle(page: ReturnType<typeof within>): Promise<void> {
@@ -104,7 +104,7 @@ describe('search triggers', () => {
 
 describe('search answers', () => {
   it('shows the no-result text for status false, even when the answer holds stories', async () => {
-    server.on(route, { body: { status: false, data: [storyJson({ title: 'Hidden story' })] } });
+    server.on(route, { json: { status: false, data: [storyJson({ title: 'Hidden story' })] } });
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'zzz' } });
     await settle(page);
@@ -113,7 +113,7 @@ describe('search answers', () => {
   });
 
   it('shows neither cards nor the no-result text for status true and no stories', async () => {
-    server.on(route, { body: { status: true, data: [] } });
+    server.on(route, { json: { status: true, data: [] } });
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'zzz' } });
     await settle(page);
@@ -123,7 +123,7 @@ describe('search answers', () => {
 
   it.each([
     ['no connection', new TypeError('fetch failed')],
-    ['a status false without a story list', { body: { status: false, message: 'no' } }],
+    ['a status false without a story list', { json: { status: false, message: 'no' } }],
   ])('after %s the previous results and status stay', async (_case, failure) => {
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bri' } });
@@ -137,10 +137,10 @@ describe('search answers', () => {
   });
 
   it('applies answers in the order they arrive; the first to arrive clears the layer', async () => {
-    const first = new HeldAnswer();
-    const second = new HeldAnswer();
+    const first = new HeldReply();
+    const second = new HeldReply();
     const held = [first, second];
-    server.on(route, () => (held.shift() as HeldAnswer).promise);
+    server.on(route, () => (held.shift() as HeldReply).promise);
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bri' } });
     fireEvent.change(field, { target: { value: 'brid' } });
@@ -152,7 +152,7 @@ describe('search answers', () => {
     expect(page.queryByRole('status', { name: 'Loading' })).toBeNull();
     expect(page.getByText('Answer to brid')).toBeTruthy();
 
-    await act(async () => first.release({ body: { status: false, data: [] } }));
+    await act(async () => first.release({ json: { status: false, data: [] } }));
     expect(page.queryByText('Answer to brid')).toBeNull();
     expect(page.getByText('no_results_found_matching_with_your_keyword')).toBeTruthy();
   });
@@ -181,7 +181,7 @@ describe('search answers', () => {
   it('starts empty, without the no-result text, and shows no search icon', async () => {
     const { page, field } = await openSearch();
     expect(field.value).toBe('');
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
     expect(page.queryByRole('button', { name: 'search_stories' })).toBeNull();
     expect(currentUser.value.isPageHome).toBe(false);

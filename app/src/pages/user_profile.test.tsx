@@ -15,7 +15,7 @@ import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
@@ -100,7 +100,7 @@ describe('the profile screen', () => {
 
   it('sends the edited form, then shows the new name and both messages', async () => {
     server.on('POST /api/updateProfile', {
-      body: { status: true, message: 'saved', data: { ...accountJson, name: 'Grace' } },
+      json: { status: true, message: 'saved', data: { ...accountJson, name: 'Grace' } },
     });
     const page = await openProfile();
     fireEvent.change(page.getByLabelText('name'), { target: { value: 'Grace' } });
@@ -122,14 +122,14 @@ describe('the profile screen', () => {
     installPlatformServices({
       imagePicker: new FakeImagePicker({ blob: new Blob(['png']), fileName: 'me.png' }),
     });
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/updateProfilePicture', () => held.promise);
     const page = await openProfile();
     fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
     await waitFor(() => expect(layerShown(page)).toBe(true));
     await act(async () =>
       held.release({
-        body: {
+        json: {
           status: true,
           message: 'Picture saved',
           data: { ...accountJson, photo: 'https://pics.test/new.png' },
@@ -181,11 +181,11 @@ describe('the delete dialog', () => {
     expect(dialog().getByRole('heading').textContent).toBe('delete Account');
     fireEvent.click(dialog().getByRole('button', { name: 'no' }));
     await waitFor(() => expect(document.querySelector('ion-alert.qm-delete-dialog')).toBeNull());
-    expect(server.seen.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
+    expect(server.sent.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
   });
 
   it('stays up after a refusal, with the account kept', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: false, message: 'no' } });
+    server.on('POST /api/deleteAccount', { json: { status: false, message: 'no' } });
     const page = await openDialog();
     fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
     await waitFor(() => expect(server.to('POST /api/deleteAccount')).toHaveLength(1));
@@ -196,7 +196,7 @@ describe('the delete dialog', () => {
   });
 
   it('after a deletion leaves the auth screen as the only screen, as a guest', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: true, message: 'deleted' } });
+    server.on('POST /api/deleteAccount', { json: { status: true, message: 'deleted' } });
     await openDialog();
     fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
     await waitFor(

@@ -9,7 +9,7 @@ import { installPlatformServices } from '../platform/platform_services';
 import type { FakePreferencesStore } from '../platform/preferences_store';
 import { FakeSecureTokenStore } from '../platform/secure_token_store';
 import { freshPreferences } from '../test/app_state';
-import { FakeServer, HeldAnswer } from '../test/fake_server';
+import { FakeServer, HeldReply } from '../test/fake_server';
 import { resetSharedState, signedInUser } from '../test/shared_state';
 import { setFetchForTests } from './http_client';
 import {
@@ -66,7 +66,7 @@ describe('changing the profile picture', () => {
   it('uploads the picked file as a multipart form and shows the new user at once', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
     server.on('POST /api/updateProfilePicture', {
-      body: {
+      json: {
         status: true,
         message: 'Picture saved',
         data: { ...storedUser, photo: 'https://pics.test/new.png' },
@@ -104,7 +104,7 @@ describe('changing the profile picture', () => {
   it('sends nothing and raises no layer when the user cancels the picker', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(undefined) });
     await changeProfilePicture(screen);
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(screen.loading).toEqual([]);
     expect(overlays.toasts).toEqual([]);
   });
@@ -112,7 +112,7 @@ describe('changing the profile picture', () => {
   it('reports a picker that fails without sending anything', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(new Error('permission denied')) });
     await changeProfilePicture(screen);
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(screen.loading).toEqual([]);
     expect(overlays.toasts.map((toast) => [toast.message, toast.kind])).toEqual([
       [pickerFailedText, 'error'],
@@ -146,7 +146,7 @@ describe('changing the profile picture', () => {
     'an answer %s leaves the user, clears the layer and shows the message',
     async (_case, body, shown) => {
       installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-      server.on('POST /api/updateProfilePicture', { status: 415, body });
+      server.on('POST /api/updateProfilePicture', { status: 415, json: body });
       const before = currentUser.value;
       await changeProfilePicture(screen);
       expect(screen.loading).toEqual([true, false]);
@@ -157,12 +157,12 @@ describe('changing the profile picture', () => {
 
   it('keeps the layer up until the answer has been applied', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/updateProfilePicture', () => held.promise);
     const running = changeProfilePicture(screen);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.loading).toEqual([true]);
-    held.release({ body: { status: true, message: 'ok', data: storedUser } });
+    held.release({ json: { status: true, message: 'ok', data: storedUser } });
     await running;
     expect(screen.loading).toEqual([true, false]);
   });
@@ -170,7 +170,7 @@ describe('changing the profile picture', () => {
 
 describe('deleting the account', () => {
   it('forgets the user on this device, waits, then leaves for the auth screen alone', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: true, message: 'deleted' } });
+    server.on('POST /api/deleteAccount', { json: { status: true, message: 'deleted' } });
     let endPause: () => void = () => undefined;
     const paused = new Promise<void>((resolve) => {
       endPause = resolve;
@@ -206,8 +206,8 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['a refusal', { body: { status: false, message: 'Please sign in' } }, []],
-    ['a text "true" status', { body: { status: 'true' } }, []],
+    ['a refusal', { json: { status: false, message: 'Please sign in' } }, []],
+    ['a text "true" status', { json: { status: 'true' } }, []],
     ['no connection', new TypeError('fetch failed'), [deleteFailedText]],
   ])('after %s the account and the stored user stay', async (_case, answer, toasts) => {
     server.on('POST /api/deleteAccount', answer);
