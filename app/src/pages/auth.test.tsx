@@ -4,13 +4,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 
 import { allMessages, currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
-import { Messages } from '../models/messages';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
 import { freshDevice, type DeviceFakes } from '../test/device_fakes';
 import { envelope, FakeServer, refusal } from '../test/fake_server';
-import { textsByKey } from '../test/texts';
+import { texts, textsByKey } from '../test/texts';
 import { AuthPage } from './auth';
 
 setupIonicReact({ animated: false });
@@ -119,7 +118,7 @@ describe('the auth screen', () => {
     expect(screen.getByRole('button', { name: 'skip' }).textContent).toBe('SKIP');
     expect(screen.getByRole('button', { name: 'sign_in' }).textContent).toBe('SIGN_IN');
     act(() => {
-      allMessages.value = new Messages();
+      allMessages.value = texts({});
     });
     expect(screen.getByRole('button', { name: 'Skip' }).textContent).toBe('');
     expect(screen.getByRole('button', { name: 'Sign in' }).textContent).toBe('');

@@ -12,6 +12,7 @@ import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
 import { freshDevice, type DeviceFakes } from '../test/device_fakes';
 import { accountJson, envelope, FakeServer } from '../test/fake_server';
+import { texts } from '../test/texts';
 import { LanguageSelection } from './language_selection';
 
 setupIonicReact({ animated: false });
@@ -46,7 +47,7 @@ beforeEach(async () => {
     handle: { prefs },
   } = await freshPreferences());
   allLanguages.value = [english, hindi, tamil];
-  allMessages.value = Messages.fromJson({ skip: 'Skip' });
+  allMessages.value = texts({ skip: 'Skip' });
   server = new FakeServer()
     .on('GET /api/keys/lists', envelope({ skip: 'छोड़ें' }))
     .on('POST /api/updateProfile', envelope(accountJson({ lang_code: 'hi' })))

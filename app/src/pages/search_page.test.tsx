@@ -49,7 +49,9 @@ function titlesSent(): unknown[] {
   return server.to(route).map((request: Sent) => (request.body as { title: unknown }).title);
 }
 
-async function settle(page: ReturnType<typeof within>): Promise<void> {
+/** Waits until the server has answered every search and the screen has put its layer away. */
+async function searchDone(page: ReturnType<typeof within>): Promise<void> {
+  await act(() => server.answered());
   await waitFor(() => expect(page.queryByRole('status', { name: 'Loading' })).toBeNull());
 }
 
@@ -64,7 +66,7 @@ describe('search triggers', () => {
   ])('%s', async (_case, steps, expected) => {
     const { page, field } = await openSearch();
     for (const step of steps) fireEvent.change(field, { target: { value: step } });
-    await settle(page);
+    await searchDone(page);
     expect(titlesSent()).toEqual(expected);
   });
 
@@ -77,7 +79,7 @@ describe('search triggers', () => {
     fireEvent.change(field, { target: { value: text } });
     const before = titlesSent().length;
     fireEvent.submit(field.closest('form') as HTMLFormElement);
-    await settle(page);
+    await searchDone(page);
     expect(titlesSent().slice(before)).toEqual([text]);
   });
 
@@ -95,7 +97,7 @@ describe('search triggers', () => {
     currentUser.value = new Users();
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bridge' } });
-    await settle(page);
+    await searchDone(page);
     const [request] = server.to(route);
     expect(request?.headers).toEqual({ 'content-type': 'application/json', 'lang-code': 'en' });
     expect(JSON.stringify(request?.body)).toBe('{"title":"bridge","user_id":null}');
@@ -107,18 +109,30 @@ describe('search answers', () => {
     server.on(route, { json: { status: false, data: [storyJson({ title: 'Hidden story' })] } });
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'zzz' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('no_results_found_matching_with_your_keyword')).toBeTruthy();
     expect(page.queryByText('Hidden story')).toBeNull();
   });
 
   it('shows neither cards nor the no-result text for status true and no stories', async () => {
-    server.on(route, { json: { status: true, data: [] } });
     const { page, field } = await openSearch();
+    fireEvent.change(field, { target: { value: 'bri' } });
+    await searchDone(page);
+    expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
+    server.on(route, { json: { status: true, data: [] } });
     fireEvent.change(field, { target: { value: 'zzz' } });
-    await settle(page);
+    await searchDone(page);
+    expect(titlesSent()).toEqual(['bri', 'zzz']);
+    // The answer was applied: the earlier card is gone, and nothing took its place.
+    expect(page.queryByText('Harbour bridge reopens')).toBeNull();
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
+    expect(page.queryByRole('status')).toBeNull();
     expect(visiblePage().querySelectorAll('.bottom-card')).toHaveLength(0);
+    // What the screen does show: its heading and the search field with the text searched for.
+    expect(page.getByRole('heading', { level: 1, name: 'Search' })).toBeTruthy();
+    expect(page.getByRole('search')).toBeTruthy();
+    expect(field.value).toBe('zzz');
+    expect(page.queryByRole('alert')).toBeNull();
   });
 
   it.each([
@@ -127,11 +141,11 @@ describe('search answers', () => {
   ])('after %s the previous results and status stay', async (_case, failure) => {
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bri' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
     server.on(route, failure);
     fireEvent.change(field, { target: { value: 'brid' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
   });
@@ -162,7 +176,7 @@ describe('search answers', () => {
     const { page, field } = await openSearch();
     field.focus();
     fireEvent.change(field, { target: { value: 'story' } });
-    await settle(page);
+    await searchDone(page);
     expect(document.activeElement).toBe(field);
     const heldAtBlur: number[] = [];
     field.addEventListener('blur', () => heldAtBlur.push(blogListHolder.getList().length));
@@ -180,6 +194,8 @@ describe('search answers', () => {
 
   it('starts empty, without the no-result text, and shows no search icon', async () => {
     const { page, field } = await openSearch();
+    expect(page.getByRole('heading', { level: 1, name: 'Search' })).toBeTruthy();
+    expect(page.getByRole('search')).toBeTruthy();
     expect(field.value).toBe('');
     expect(server.sent).toEqual([]);
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
@@ -160,7 +160,7 @@ describe('changing the profile picture', () => {
     const held = new HeldReply();
     server.on('POST /api/updateProfilePicture', () => held.promise);
     const running = changeProfilePicture(screen);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(server.to('POST /api/updateProfilePicture')).toHaveLength(1));
     expect(screen.loading).toEqual([true]);
     held.release({ json: { status: true, message: 'ok', data: storedUser } });
     await running;
@@ -180,7 +180,7 @@ describe('deleting the account', () => {
       pauses.push(ms);
       return paused;
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(pauses).toHaveLength(1));
 
     const [request] = server.to('POST /api/deleteAccount');
     expect(request?.headers).toEqual({
