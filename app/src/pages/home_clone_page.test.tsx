@@ -172,9 +172,10 @@ describe('the alternate home screen', () => {
     fireEvent.click(page.getByRole('button', { name: 'my_feed' }));
     await waitFor(() => expect(server.to('GET /api/blog-all-list')).toHaveLength(1));
     expect(server.to('GET /api/blog-all-list')[0]?.headers.userData).toBe('42');
-    await act(async () => undefined);
+    await act(() => server.answered());
     expect(pagersOpened()).toEqual([]);
     expect(overlays.toasts).toEqual([]);
+    expect(page.getByRole('button', { name: 'Own 1' })).toBeTruthy();
 
     server.on('GET /api/blog-all-list', { json: { status: true, data: stories('Feed', 2) } });
     fireEvent.click(page.getByRole('button', { name: 'my_feed' }));
@@ -209,9 +210,12 @@ describe('the alternate home screen', () => {
     server.on('GET /api/blog-list', () => list.promise);
     server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories('Topic', 1) } });
     const page = await openClone();
+    const clonePage = visiblePage();
     await waitFor(() => expect(page.getByRole('button', { name: 'Topic 1' })).toBeTruthy());
     fireEvent.click(page.getByRole('button', { name: 'Topic 1' }));
     await waitFor(() => expect(pagersOpened()).toHaveLength(1));
+    // The pager is mounted before the router has covered this screen; wait until it has.
+    await waitFor(() => expect(clonePage.classList.contains('ion-page-hidden')).toBe(true));
 
     await act(async () => list.release({ json: { status: true, data: stories('Own', 2) } }));
     expect(titlesHeld()).toEqual(['Topic 1']);

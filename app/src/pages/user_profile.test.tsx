@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { currentUser } from '../data/shared_values';
@@ -142,11 +142,19 @@ describe('the profile screen', () => {
   });
 
   it('does nothing visible when the picture choice is cancelled', async () => {
+    const picker = new FakeImagePicker(undefined);
+    installPlatformServices({ imagePicker: picker });
     const page = await openProfile();
+    const before = avatarSources();
     fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
-    await act(async () => undefined);
+    await vi.waitFor(() => expect(picker.calls).toBe(1));
+    await act(() => server.answered());
     expect(layerShown(page)).toBe(false);
     expect(server.to('POST /api/updateProfilePicture')).toEqual([]);
+    // The screen stays as it was: the same pictures, and the edit button ready again.
+    expect(avatarSources()).toEqual(before);
+    expect(before).toEqual(['https://pics.test/ada.png', 'https://pics.test/ada.png']);
+    expect(page.getByRole('button', { name: 'eDIT' })).toBeTruthy();
   });
 
   it('shows the bundled picture in both places for a user without a photo', async () => {
