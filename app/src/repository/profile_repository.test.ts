@@ -124,11 +124,10 @@ describe('changing the profile picture', () => {
     ['an answer that is not JSON', 'not json'],
   ])('after %s the layer comes off and the error toast shows', async (_case, failure) => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-    if (failure === 'not json') {
-      setFetchForTests(async () => new Response('<html>busy</html>', { status: 502 }));
-    } else {
-      server.on('POST /api/updateProfilePicture', failure as Error);
-    }
+    server.on(
+      'POST /api/updateProfilePicture',
+      failure === 'not json' ? { status: 502, text: '<html>busy</html>' } : (failure as Error),
+    );
     const before = currentUser.value;
     await changeProfilePicture(screen);
     expect(screen.loading).toEqual([true, false]);
