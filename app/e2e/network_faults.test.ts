@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 
-import { shownPage, signedInAtHome, storyInView } from './flows';
+import { cardTitles, shownPage, signedInAtHome, storyInView } from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -33,14 +33,6 @@ async function guestAtHome(): Promise<void> {
   await page.waitForURL(/\/AuthPage$/);
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.waitForURL(/\/MainPage$/);
-}
-
-async function cardTitles(): Promise<string[]> {
-  const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
-  await strip.getByRole('button').first().waitFor();
-  return strip
-    .getByRole('button')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
 }
 
 /** The titles of the cards in view now, none when the day has no stories. */
@@ -118,7 +110,7 @@ describe('going offline', () => {
   it('on the home screen keeps the stories in view, and loads another day once back', async () => {
     await freshDevice();
     await guestAtHome();
-    const before = await cardTitles();
+    const before = await cardTitles(page);
     const days = shownPage(page).getByRole('group', { name: 'Day' });
     const { button: otherDay, titles: dayTitles } = await otherDayWithStories(days);
     expect(dayTitles).not.toEqual(before);
@@ -126,7 +118,7 @@ describe('going offline', () => {
     await context.setOffline(true);
     await otherDay.click();
     await settled();
-    expect(await cardTitles()).toEqual(before);
+    expect(await cardTitles(page)).toEqual(before);
 
     await context.setOffline(false);
     const dayName = (await otherDay.getAttribute('aria-label')) ?? '';
@@ -148,7 +140,7 @@ describe('going offline', () => {
   it('in the reader keeps the story on screen, says a save failed, and saves once back', async () => {
     await freshDevice();
     await signedInAtHome(page, session.url);
-    const titles = await cardTitles();
+    const titles = await cardTitles(page);
     await shownPage(page).getByRole('button', { name: titles[0] }).click();
     await storyInView(page).waitFor();
     const title = await storyInView(page).getAttribute('aria-label');
@@ -188,13 +180,13 @@ describe('an answer cut off on its way', () => {
   ])('%s leaves the home screen in place and says the stories did not load', async (_case, cut) => {
     await freshDevice();
     await guestAtHome();
-    const before = await cardTitles();
+    const before = await cardTitles(page);
     await page.route('**/api/AllBookmarkPost', cut);
     await shownPage(page).getByRole('list', { name: 'Topics' }).getByRole('button').first().click();
     await toast('The stories could not be loaded. Please try again.').waitFor();
     await settled();
     expect(page.url()).toMatch(/\/MainPage$/);
-    expect(await cardTitles()).toEqual(before);
+    expect(await cardTitles(page)).toEqual(before);
     expect(errors).toEqual([]);
   });
 });

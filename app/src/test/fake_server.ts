@@ -45,9 +45,10 @@ export class FakeServer {
   }
 
   /**
-   * Resolves once no request waits for its answer and the app has done what it does with the
-   * answers outside the screen: that work runs in promise continuations, which all run before the
-   * next timer. For what a screen draws, wait for the screen itself.
+   * Resolves once no request waits for its answer (a held reply keeps it waiting) and the app has
+   * done what it does with the answers: that work runs in promise continuations, which all run
+   * before the next timer. Inside `act`, React then draws what they changed. A test that expects
+   * something on screen waits for that instead.
    */
   async answered(): Promise<void> {
     await vi.waitFor(() => {
