@@ -35,6 +35,7 @@ async function registerThroughApi(): Promise<void> {
     body: JSON.stringify({ ...account, id: null }),
   });
   expect(answer.status).toBe(200);
+  expect(((await answer.json()) as { status: unknown }).status).toBe(true);
 }
 
 /** A first run up to the auth screen, in English. */

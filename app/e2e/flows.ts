@@ -66,6 +66,15 @@ export function shownPage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The titles of the home strip's cards, in order, once it has any. */
+export async function cardTitles(page: Page): Promise<string[]> {
+  const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
+  await strip.getByRole('button').first().waitFor();
+  return strip
+    .getByRole('button')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+}
+
 /** Opens the drawer of the screen in view from its app bar. */
 export async function openDrawer(page: Page): Promise<Locator> {
   await shownPage(page).getByRole('button', { name: 'Menu' }).click();

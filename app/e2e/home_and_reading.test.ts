@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
+import { cardTitles } from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -60,15 +61,6 @@ async function signedInAtHome(): Promise<void> {
   await page.waitForURL(/\/MainPage$/);
 }
 
-/** The titles of the home strip's cards, in order. */
-async function cardTitles(): Promise<string[]> {
-  const strip = shownPage().getByRole('region', { name: 'Stories of the day' });
-  await strip.getByRole('button').first().waitFor();
-  return strip
-    .getByRole('button')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
-}
-
 /** Waits until no page of the router is sliding in or out. */
 async function transitionsDone(): Promise<void> {
   await page.waitForFunction(() =>
@@ -114,7 +106,7 @@ describe('the home screen', () => {
   it("shows the demo day's cards, the date strip and the category grid", async () => {
     await freshDevice();
     await guestAtHome();
-    const titles = await cardTitles();
+    const titles = await cardTitles(page);
     expect(titles.length).toBeGreaterThan(2);
     const home = shownPage();
     const chosenDay = home.getByRole('group', { name: 'Day' }).locator('[aria-pressed="true"]');
@@ -130,7 +122,7 @@ describe('the home screen', () => {
   it('pages a card through the strip to "Last News" and closes with a drag to the right', async () => {
     await freshDevice();
     await guestAtHome();
-    const titles = await cardTitles();
+    const titles = await cardTitles(page);
     await shownPage()
       .getByRole('button', { name: titles[titles.length - 3] })
       .click();

@@ -1,9 +1,9 @@
 // The network going away and coming back on the splash, the home screen and in the reader, and
 // answers cut off on their way, against the real server and its demo content.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 
-import { shownPage, signedInAtHome, storyInView } from './flows';
+import { cardTitles, shownPage, signedInAtHome, storyInView } from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -35,12 +35,39 @@ async function guestAtHome(): Promise<void> {
   await page.waitForURL(/\/MainPage$/);
 }
 
-async function cardTitles(): Promise<string[]> {
-  const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
-  await strip.getByRole('button').first().waitFor();
-  return strip
+/** The titles of the cards in view now, none when the day has no stories. */
+function shownCardTitles(): Promise<string[]> {
+  return shownPage(page)
+    .getByRole('region', { name: 'Stories of the day' })
     .getByRole('button')
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+}
+
+/** A day of the strip in the server's "yyyy-mm-d" form, from its button's label. */
+function postDateOf(dayName: string): string {
+  const day = new Date(dayName);
+  const month = String(day.getMonth() + 1).padStart(2, '0');
+  return `${day.getFullYear()}-${month}-${day.getDate()}`;
+}
+
+/** The stories' titles the server has for one day, as the reader asks for them. */
+async function serverTitlesOf(postdate: string): Promise<string[]> {
+  const response = await fetch(`${session.url}/api/blog-list`, {
+    headers: { postdate, userData: '', 'lang-code': 'en' },
+  });
+  const { data } = (await response.json()) as { data: Array<{ title: string }> };
+  return data.map((story) => story.title);
+}
+
+/** The nearest day of the strip, other than the one pressed, for which the server has stories. */
+async function otherDayWithStories(days: Locator): Promise<{ button: Locator; titles: string[] }> {
+  const buttons = days.locator('[aria-pressed="false"]');
+  for (let index = (await buttons.count()) - 1; index >= 0; index -= 1) {
+    const dayName = (await buttons.nth(index).getAttribute('aria-label')) ?? '';
+    const titles = await serverTitlesOf(postDateOf(dayName));
+    if (titles.length > 0) return { button: days.getByRole('button', { name: dayName }), titles };
+  }
+  throw new Error('the server has stories for no other day of the strip');
 }
 
 /** Nothing is left loading on the screen in view. */
@@ -83,30 +110,37 @@ describe('going offline', () => {
   it('on the home screen keeps the stories in view, and loads another day once back', async () => {
     await freshDevice();
     await guestAtHome();
-    const before = await cardTitles();
+    const before = await cardTitles(page);
     const days = shownPage(page).getByRole('group', { name: 'Day' });
-    const otherDay = days.locator('[aria-pressed="false"]').first();
+    const { button: otherDay, titles: dayTitles } = await otherDayWithStories(days);
+    expect(dayTitles).not.toEqual(before);
 
     await context.setOffline(true);
     await otherDay.click();
     await settled();
-    expect(await cardTitles()).toEqual(before);
+    expect(await cardTitles(page)).toEqual(before);
 
     await context.setOffline(false);
+    const dayName = (await otherDay.getAttribute('aria-label')) ?? '';
     const answer = page.waitForResponse((response) => response.url().includes('/api/blog-list'));
     await otherDay.click();
-    expect((await answer).status()).toBe(200);
+    const response = await answer;
+    expect(response.status()).toBe(200);
+    expect(response.request().headers()['postdate']).toBe(postDateOf(dayName));
     await settled();
     await expect(
       shownPage(page).getByRole('region', { name: 'Stories of the day' }).count(),
     ).resolves.toBe(1);
+    // The strip now holds that day's stories, as the server has them, in place of the first day's.
+    await expect.poll(() => shownCardTitles()).toEqual(dayTitles);
+    await expect(otherDay.getAttribute('aria-pressed')).resolves.toBe('true');
     expect(errors).toEqual([]);
   });
 
   it('in the reader keeps the story on screen, says a save failed, and saves once back', async () => {
     await freshDevice();
     await signedInAtHome(page, session.url);
-    const titles = await cardTitles();
+    const titles = await cardTitles(page);
     await shownPage(page).getByRole('button', { name: titles[0] }).click();
     await storyInView(page).waitFor();
     const title = await storyInView(page).getAttribute('aria-label');
@@ -122,7 +156,10 @@ describe('going offline', () => {
     await context.setOffline(false);
     const saved = page.waitForResponse((response) => response.url().includes('/api/bookmarkPost'));
     await save.click();
-    expect((await saved).status()).toBe(200);
+    const savedAnswer = await saved;
+    expect(savedAnswer.status()).toBe(200);
+    // The mark fills at once; that the server took the save is in its answer.
+    expect(((await savedAnswer.json()) as { status: unknown }).status).toBe(true);
     await expect.poll(() => save.getAttribute('aria-pressed')).toBe('true');
     await expect(storyInView(page).getAttribute('aria-label')).resolves.toBe(title);
     expect(errors).toEqual([]);
@@ -143,13 +180,13 @@ describe('an answer cut off on its way', () => {
   ])('%s leaves the home screen in place and says the stories did not load', async (_case, cut) => {
     await freshDevice();
     await guestAtHome();
-    const before = await cardTitles();
+    const before = await cardTitles(page);
     await page.route('**/api/AllBookmarkPost', cut);
     await shownPage(page).getByRole('list', { name: 'Topics' }).getByRole('button').first().click();
     await toast('The stories could not be loaded. Please try again.').waitFor();
     await settled();
     expect(page.url()).toMatch(/\/MainPage$/);
-    expect(await cardTitles()).toEqual(before);
+    expect(await cardTitles(page)).toEqual(before);
     expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  cardTitles,
   openDrawer,
   reachAuthScreen,
   shownPage,
@@ -42,14 +43,6 @@ async function latestStories(page: Page): Promise<ListedStory[]> {
 }
 
 /** The titles of the home strip's cards, in order. */
-async function cardTitles(page: Page): Promise<string[]> {
-  const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
-  await strip.getByRole('button').first().waitFor();
-  return strip
-    .getByRole('button')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
-}
-
 async function openStory(page: Page, title: string): Promise<Locator> {
   await shownPage(page).getByRole('button', { name: title }).click();
   await page.waitForURL(/\/SwipeablePage$/);

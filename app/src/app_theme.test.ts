@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   applyThemeData,
@@ -37,7 +37,8 @@ describe('theme state', () => {
     const { store } = await freshPreferences();
     toggleDarkMode(true);
     expect(themeFor(appThemeModel.value).brightness).toBe('dark');
-    await Promise.resolve();
+    // The toggle writes in the background; the restart reads what reached the disk.
+    await vi.waitFor(() => expect(storedAppData(store)).toMatchObject({ isDarkModeEnabled: true }));
 
     appThemeModel.value = new AppModel();
     await restart(store);

@@ -8,17 +8,18 @@ import type { ConnectionKind } from './platform/connectivity';
 import { setFetchForTests } from './repository/http_client';
 import { formatPostDate, MyApp, requestTodaysFeed } from './my_app';
 import { freshPreferences } from './test/app_state';
-import { freshDevice, RecordingServer, settle, type DeviceFakes } from './test/account_fakes';
+import { freshDevice, type DeviceFakes } from './test/device_fakes';
+import { FakeServer } from './test/fake_server';
 
 setupIonicReact({ animated: false });
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 beforeEach(async () => {
   device = freshDevice({ connection: 'none' });
   await freshPreferences();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/blog-list', { json: { status: true, data: [] } })
     .on('GET /api/blog-category-list', { json: { status: true, data: [] } })
     .install();
@@ -50,14 +51,14 @@ describe('the start-up feed requests', () => {
       ['/api/blog-list', '2024-03-5'],
       ['/api/blog-category-list', '-'],
     ]);
-    await settle();
+    await server.answered();
   });
 });
 
 describe('MyApp', () => {
   async function start() {
     const view = render(<MyApp />);
-    await act(() => settle());
+    await waitFor(() => expect(window.location.pathname).toBe('/SplashScreen'));
     return view;
   }
 
@@ -91,6 +92,6 @@ describe('MyApp', () => {
     const locks = device.orientation.locks;
     act(() => device.connectivity.change(kind));
     expect(device.orientation.locks - locks).toBe(redraws);
-    await act(() => settle());
+    await act(() => server.answered());
   });
 });

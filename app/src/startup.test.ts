@@ -13,7 +13,8 @@ import { AppModel } from './models/app_model';
 import { installPlatformServices } from './platform/platform_services';
 import { FakePreferencesStore } from './platform/preferences_store';
 import { appConfiguration, runStartup, whenUserRestored } from './startup';
-import { accountJson, freshDevice, settle, type DeviceFakes } from './test/account_fakes';
+import { freshDevice, type DeviceFakes } from './test/device_fakes';
+import { accountJson } from './test/fake_server';
 
 /** The preferences as the disk holds them: JSON text per key. */
 function disk(values: Record<string, unknown>): Record<string, string> {
@@ -95,7 +96,7 @@ describe('runStartup', () => {
   it('leaves a first run with size 16, the light theme and a guest who is not new', async () => {
     prepare({}, goodAsset);
     await runStartup();
-    await settle();
+    await whenUserRestored();
     expect(defaultFontSize.value).toBe(16);
     expect(appThemeModel.value.isDarkModeEnabled.value).toBe(false);
     expect(currentUser.value.id).toBeUndefined();
@@ -122,7 +123,7 @@ describe('runStartup', () => {
     prepare(storedState, asset);
     device.tokens.token = 'secret-token-42';
     await runStartup();
-    await settle();
+    await whenUserRestored();
     expect(defaultFontSize.value).toBe(21);
     expect(appThemeModel.value.isDarkModeEnabled.value).toBe(true);
     expect(currentUser.value).toMatchObject({
@@ -138,8 +139,7 @@ describe('runStartup', () => {
   it('reports a store that cannot be opened and skips the restores, yet finishes', async () => {
     prepare(storedState, goodAsset, new Error('disk full'));
     await expect(runStartup()).resolves.toBeUndefined();
-    await settle();
-    expect(logged).toContain('error happened disk full');
+    await vi.waitFor(() => expect(logged).toContain('error happened disk full'));
     expect(order).not.toContain('asset /assets/cfg/app_settings.json');
     expect(defaultFontSize.value).toBe(16);
     expect(currentUser.value.id).toBeUndefined();
@@ -157,14 +157,15 @@ describe('runStartup', () => {
 
   it('lets the first requests wait until the stored user and its token are back', async () => {
     prepare(storedState, goodAsset);
-    let releaseToken: (token: string) => void = () => undefined;
+    let releaseToken: ((token: string) => void) | undefined;
     device.tokens.read = () => new Promise((resolve) => (releaseToken = resolve));
     await runStartup();
     let restored = false;
     void whenUserRestored().then(() => (restored = true));
-    await settle();
+    // The restore now waits on the token store, and only on it.
+    await vi.waitFor(() => expect(releaseToken).toBeDefined());
     expect(restored).toBe(false);
-    releaseToken('secret-token-42');
+    releaseToken?.('secret-token-42');
     await whenUserRestored();
     expect(currentUser.value.apiToken).toBe('secret-token-42');
   });
@@ -173,9 +174,10 @@ describe('runStartup', () => {
     prepare(disk({ [PrefKeys.currentUser]: '{not json' }), goodAsset);
     await expect(runStartup()).resolves.toBeUndefined();
     await expect(whenUserRestored()).resolves.toBeUndefined();
-    await settle();
+    await vi.waitFor(() =>
+      expect(logged.some((line) => line.startsWith('user restore failed '))).toBe(true),
+    );
     expect(currentUser.value.isNewUser).toBeUndefined();
-    expect(logged.some((line) => line.startsWith('user restore failed '))).toBe(true);
   });
 
   it('brings back the chosen language and its texts for a page reloaded past the splash', async () => {

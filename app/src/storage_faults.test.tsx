@@ -2,7 +2,7 @@
 // a hand-edited store) must not keep it from starting: each reader of the key falls back, and
 // the next write of the key replaces the value.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
 import {
@@ -23,14 +23,9 @@ import { installPlatformServices } from './platform/platform_services';
 import { FakePreferencesStore } from './platform/preferences_store';
 import { setFetchForTests } from './repository/http_client';
 import { runStartup, whenUserRestored } from './startup';
-import {
-  envelope,
-  freshDevice,
-  RecordingServer,
-  settle,
-  textsByKey,
-  type DeviceFakes,
-} from './test/account_fakes';
+import { freshDevice, type DeviceFakes } from './test/device_fakes';
+import { envelope, FakeServer } from './test/fake_server';
+import { textsByKey } from './test/texts';
 
 setupIonicReact({ animated: false });
 
@@ -54,7 +49,7 @@ const keys = Object.values(PrefKeys);
 
 let device: DeviceFakes;
 let store: FakePreferencesStore;
-let server: RecordingServer;
+let server: FakeServer;
 
 async function startWith(stored: Record<string, string>): Promise<void> {
   store = new FakePreferencesStore(stored);
@@ -63,7 +58,7 @@ async function startWith(stored: Record<string, string>): Promise<void> {
   serviceLocator.reset();
   await runStartup();
   await whenUserRestored();
-  await settle();
+  await server.answered();
 }
 
 /** The preferences as the next start of the reader reads them from the disk. */
@@ -79,7 +74,7 @@ beforeEach(() => {
   device = freshDevice({ connection: 'wifi' });
   // The configuration asset of the build.
   vi.stubGlobal('fetch', async () => new Response('{"base_url":"https://news.example"}'));
-  server = new RecordingServer()
+  server = new FakeServer()
     .on(
       'GET /api/language/lists',
       envelope([
@@ -114,11 +109,12 @@ describe.each(keys)('a bad value under "%s"', (key) => {
         <SplashScreen />
       </IonApp>,
     );
-    await act(() => settle(10));
+    await waitFor(() =>
+      expect(device.navigations.map((navigation) => navigation.path)).toEqual([
+        expect.stringMatching(/^\/(MainPage|AuthPage|LanguageSelection)$/),
+      ]),
+    );
     expect(screen.queryByText(startFailedText)).toBeNull();
-    expect(device.navigations.map((navigation) => navigation.path)).toEqual([
-      expect.stringMatching(/^\/(MainPage|AuthPage|LanguageSelection)$/),
-    ]);
   });
 });
 
@@ -132,11 +128,9 @@ describe('the next write of a key replaces a bad value', () => {
         <LanguageSelection />
       </IonApp>,
     );
-    await act(() => settle(10));
-    await act(async () => {
-      screen.getByRole('button', { name: /English/ }).click();
-      await settle(10);
-    });
+    fireEvent.click(await screen.findByRole('button', { name: /English/ }));
+    await waitFor(() => expect(device.navigations).toHaveLength(1));
+    await act(() => server.answered());
     const { prefs } = await SharedPreferencesUtils.getInstance();
     const stored = Language.fromJson(JSON.parse(prefs.getString(PrefKeys.defaultLanguage) ?? ''));
     expect(stored.langCode).toBe('en');
@@ -160,11 +154,12 @@ describe('the next write of a key replaces a bad value', () => {
           <AuthPage />
         </IonApp>,
       );
-      await act(() => settle(10));
-      expect(server.to('GET /api/setting-list')).toHaveLength(1);
-      expect(view.container.querySelector('.auth__background')?.getAttribute('src')).toBe(
-        'https://cdn.example/bg.jpg',
+      await waitFor(() =>
+        expect(view.container.querySelector('.auth__background')?.getAttribute('src')).toBe(
+          'https://cdn.example/bg.jpg',
+        ),
       );
+      expect(server.to('GET /api/setting-list')).toHaveLength(1);
       const { prefs } = await SharedPreferencesUtils.getInstance();
       expect(prefs.getString(PrefKeys.appImage)).toBe('https://cdn.example/bg.jpg');
     },

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
@@ -43,7 +43,14 @@ function fakeMenu(menuId = 'drawer-a'): MenuElement & { calls: string[]; shown: 
   return element;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Every step through the history reaches the window as one "popstate", seen here before the drawer.
+let traversals = 0;
+const countTraversal = () => (traversals += 1);
+
+/** Waits until the history has made `count` steps since the case began. */
+async function traversed(count: number): Promise<void> {
+  await vi.waitFor(() => expect(traversals).toBe(count));
+}
 
 describe('the drawer in the page history', () => {
   // Each case watches with a history of its own, as a fresh page load would.
@@ -57,6 +64,8 @@ describe('the drawer in the page history', () => {
   beforeEach(() => {
     sessionStorage.clear();
     window.history.replaceState({ idx: 0, key: 'home' }, '', '/MainPage');
+    traversals = 0;
+    window.addEventListener('popstate', countTraversal, true);
     drawerHistory = new DrawerHistory();
     drawerHistory.install();
     routerSaw = [];
@@ -65,6 +74,8 @@ describe('the drawer in the page history', () => {
 
   afterEach(() => {
     window.removeEventListener('popstate', router);
+    window.removeEventListener('popstate', countTraversal, true);
+    vi.restoreAllMocks();
     drawerHistory.uninstall();
     document.body.replaceChildren();
   });
@@ -82,7 +93,7 @@ describe('the drawer in the page history', () => {
 
     menu.shown = false;
     drawerHistory.closed(menu);
-    await settle();
+    await traversed(1);
     expect(window.history.state).toEqual({ idx: 0, key: 'home' });
     expect(routerSaw).toEqual([]);
   });
@@ -91,12 +102,13 @@ describe('the drawer in the page history', () => {
     const menu = fakeMenu();
     await openDrawer(menu);
     window.history.back();
-    await settle();
+    await traversed(1);
     expect(menu.calls).toEqual(['close']);
     expect(routerSaw).toEqual([]);
-    // The close it caused does not go back once more.
+    // The close it caused does not go back once more: the drawer would go back right away.
+    const back = vi.spyOn(window.history, 'back');
     drawerHistory.closed(menu);
-    await settle();
+    expect(back).not.toHaveBeenCalled();
     expect(window.history.state).toEqual({ idx: 0, key: 'home' });
   });
 
@@ -108,12 +120,12 @@ describe('the drawer in the page history', () => {
     window.history.pushState({ idx: 2, key: 'language' }, '', '/LanguageSelection');
 
     window.history.back();
-    await settle();
+    await vi.waitFor(() => expect(menu.calls).toEqual(['close at once', 'open at once']));
     expect(routerSaw).toEqual([{ idx: 1, key: 'home', qmDrawer: 'drawer-a' }]);
     expect(menu.calls).toEqual(['close at once', 'open at once']);
 
     window.history.back();
-    await settle();
+    await traversed(2);
     expect(routerSaw).toHaveLength(1);
     expect(menu.calls.at(-1)).toBe('close');
     expect(window.history.state).toEqual({ idx: 0, key: 'home' });
@@ -130,11 +142,11 @@ describe('the drawer in the page history', () => {
     window.history.pushState({ idx: 2, key: 'profile' }, '', '/UserProfile');
 
     window.history.back();
-    await settle();
+    await traversed(1);
     expect(menu.calls).toEqual(['close at once']);
     page.classList.remove('ion-page-hidden');
     drawerHistory.pageShown(menu);
-    await settle();
+    await vi.waitFor(() => expect(menu.calls).toEqual(['close at once', 'open at once']));
     expect(menu.calls).toEqual(['close at once', 'open at once']);
   });
 
@@ -144,7 +156,7 @@ describe('the drawer in the page history', () => {
     await drawerHistory.leave(menu);
     window.history.pushState({ idx: 2, key: 'saved' }, '', '/SavedPage');
     window.history.go(-2);
-    await settle();
+    await traversed(1);
     expect(routerSaw).toEqual([{ idx: 0, key: 'home' }]);
   });
 
@@ -163,7 +175,7 @@ describe('the drawer in the page history', () => {
     drawerHistory.raiseFloor();
 
     window.history.back();
-    await settle();
+    await traversed(2);
     expect(window.history.state).toEqual({ idx: 1, key: 'auth' });
     expect(routerSaw).toEqual([]);
 
@@ -171,7 +183,7 @@ describe('the drawer in the page history', () => {
     drawerHistory = new DrawerHistory();
     drawerHistory.install();
     window.history.back();
-    await settle();
+    await traversed(4);
     expect(window.history.state).toEqual({ idx: 1, key: 'auth' });
     expect(routerSaw).toEqual([]);
   });
@@ -254,13 +266,13 @@ describe('signing out', () => {
     expect(overlays.dialogs[0]).toMatchObject({ title: 'logout', message: 'sure?' });
     expect(overlays.dialogs[0]?.buttons.map((button) => button.text)).toEqual(['no', 'yes']);
 
+    // "no" has no handler: nothing follows it.
     overlays.press('no');
-    await settle();
     expect(authOpened).toBe(0);
     expect(currentUser.value.name).toBe('Ada');
 
     overlays.press('yes');
-    await settle();
+    await vi.waitFor(() => expect(authOpened).toBe(1));
     expect(authOpened).toBe(1);
     expect(currentUser.value.name).toBeUndefined();
   });
@@ -279,7 +291,7 @@ describe('signing out', () => {
       },
     );
     overlays.press('yes');
-    await settle();
+    await vi.waitFor(() => expect(overlays.toasts.map((toast) => toast.kind)).toEqual(['error']));
     expect(authOpened).toBe(0);
     expect(currentUser.value.name).toBe('Ada');
     expect(overlays.toasts.map((toast) => toast.kind)).toEqual(['error']);

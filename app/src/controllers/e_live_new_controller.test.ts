@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageCode } from '../data/shared_values';
 import { Language } from '../models/language';
 import { setFetchForTests } from '../repository/http_client';
+import { FakeServer, type Reply } from '../test/fake_server';
 import { ELiveNewsController } from './e_live_new_controller';
 
 const edition = {
@@ -33,28 +34,16 @@ const paged = (records: unknown[]) => ({
   data: { current_page: 1, data: records },
 });
 
-interface Seen {
-  url: string;
-  method: string | undefined;
-  headers: Record<string, string>;
-}
+let server: FakeServer;
 
-let seen: Seen[];
-
-function answerWith(status: number, body: string | (() => never)): void {
-  setFetchForTests(async (url, init) => {
-    seen.push({
-      url,
-      method: init.method,
-      headers: { ...(init.headers as Record<string, string>) },
-    });
-    if (typeof body === 'function') body();
-    return new Response(body as string, { status });
-  });
+/** Both media lists answer alike: with this status and body text, or not at all. */
+function answerWith(status: number, body: string | Error): void {
+  const reply: Reply = body instanceof Error ? body : { status, text: body };
+  for (const route of ['GET /api/e-news-list', 'GET /api/live-news-list']) server.on(route, reply);
 }
 
 beforeEach(() => {
-  seen = [];
+  server = new FakeServer().install();
   languageCode.value = new Language('Tamil', 'ta');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -94,7 +83,7 @@ const lists = [
 
 describe.each(lists)('the $name list', (subject) => {
   const second = { ...subject.record, id: 10 };
-  const cases: [string, number, string | (() => never), Outcome, number][] = [
+  const cases: [string, number, string | Error, Outcome, number][] = [
     ['200 with items', 200, JSON.stringify(paged([subject.record, second])), 'items', 2],
     ['200 with an empty inner list', 200, JSON.stringify(paged([])), 'empty', 0],
     [
@@ -142,15 +131,7 @@ describe.each(lists)('the $name list', (subject) => {
       0,
     ],
     ['a body that is not JSON', 200, '<html>gateway</html>', 'absent', 0],
-    [
-      'no answer at all',
-      0,
-      () => {
-        throw new TypeError('network down');
-      },
-      'absent',
-      0,
-    ],
+    ['no answer at all', 0, new TypeError('network down'), 'absent', 0],
   ];
 
   it.each(cases)('%s', async (_case, status, body, outcome, length) => {
@@ -183,11 +164,13 @@ describe.each(lists)('the $name list', (subject) => {
   it('asks the media server with header set A and nothing else', async () => {
     answerWith(200, JSON.stringify(paged([])));
     await subject.load(new ELiveNewsController(() => undefined));
-    expect(seen).toEqual([
+    expect(server.sent).toEqual([
       {
-        url: subject.path,
         method: 'GET',
+        path: subject.path,
+        query: '',
         headers: { 'content-type': 'application/json', 'lang-code': 'ta' },
+        body: undefined,
       },
     ]);
   });

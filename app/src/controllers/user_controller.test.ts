@@ -16,16 +16,9 @@ import { Users } from '../models/user';
 import { fakeGoogleAccount, GoogleSignInUnavailableError } from '../platform/google_sign_in';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import {
-  accountJson,
-  envelope,
-  freshDevice,
-  RecordingServer,
-  refusal,
-  settle,
-  textsByKey,
-  type DeviceFakes,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { accountJson, envelope, FakeServer, refusal } from '../test/fake_server';
+import { textsByKey } from '../test/texts';
 import type { FormKey } from './user_controller';
 import {
   onSelectNotification,
@@ -64,7 +57,7 @@ function fillForm(form: FormKey, valid: boolean, save: () => void): void {
 }
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 let screen: RecordingScreen;
 let logged: string[];
 
@@ -72,7 +65,7 @@ beforeEach(async () => {
   device = freshDevice();
   await freshPreferences();
   allMessages.value = textsByKey();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/keys/lists', envelope({ skip: 'Skip', ok: 'OK' }))
     .on('POST /api/updateToken', envelope(null))
     .install();
@@ -93,7 +86,7 @@ const toastTexts = () => device.overlays.toasts.map((toast) => toast.message);
 describe('making a controller', () => {
   it('prepares local notifications and, without a token, says "Notification not configured"', async () => {
     new UserController();
-    await settle();
+    await vi.waitFor(() => expect(logged).toContain('Notification not configured'));
     expect(device.localNotifications.initializations).toEqual([
       {
         androidIcon: 'mipmap/ic_launcher',
@@ -115,10 +108,11 @@ describe('making a controller', () => {
   it('sends the token once per controller, with the id of whoever is current', async () => {
     device.push.token = 'fcm-token';
     const guestController = new UserController();
-    await settle();
+    await vi.waitFor(() => expect(server.to('POST /api/updateToken')).toHaveLength(1));
     currentUser.value = Object.assign(new Users(), { id: '42', apiToken: 't' });
     new UserController();
-    await settle();
+    await vi.waitFor(() => expect(server.to('POST /api/updateToken')).toHaveLength(2));
+    await server.answered();
     expect(server.to('POST /api/updateToken').map((request) => request.body)).toEqual([
       { id: null, device_token: 'fcm-token' },
       { id: '42', device_token: 'fcm-token' },
@@ -130,7 +124,8 @@ describe('making a controller', () => {
     device.push.token = 'fcm-token';
     server.on('POST /api/updateToken', new TypeError('offline'));
     new UserController();
-    await settle();
+    await vi.waitFor(() => expect(server.to('POST /api/updateToken')).toHaveLength(1));
+    await server.answered();
     const before = currentUser.value;
     await device.localNotifications.tap('{"story":1}');
     await expect(onSelectNotification(undefined)).resolves.toBeUndefined();

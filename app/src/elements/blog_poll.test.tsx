@@ -8,7 +8,7 @@ import { Users } from '../models/user';
 import { FakeOverlays } from '../platform/overlays';
 import { installPlatformServices } from '../platform/platform_services';
 import { setFetchForTests } from '../repository/http_client';
-import { FakeServer, HeldAnswer, resetSharedState, signedInUser } from '../test/screen_kit';
+import { FakeServer, HeldReply, resetSharedState, signedInUser } from '../test/screen_kit';
 import {
   applyVoteStatus,
   BlogPoll,
@@ -169,9 +169,9 @@ describe('copying the vote status', () => {
 describe('voting', () => {
   it('sends the vote, then shows the server figures and its bookmark flag', async () => {
     server
-      .on('POST /api/addBlogVote', { body: { status: true, message: 'ok' } })
+      .on('POST /api/addBlogVote', { json: { status: true, message: 'ok' } })
       .on('POST /api/getBlogVote', {
-        body: {
+        json: {
           status: true,
           data: { is_vote: 1, yes_percent: 70, no_percent: 30 },
           is_bookmark: 0,
@@ -205,8 +205,8 @@ describe('voting', () => {
   });
 
   it('sends 0 for no', async () => {
-    server.on('POST /api/addBlogVote', { body: { status: true } }).on('POST /api/getBlogVote', {
-      body: { status: true, data: { is_vote: 1, yes_percent: 0, no_percent: 100 }, is_bookmark: 1 },
+    server.on('POST /api/addBlogVote', { json: { status: true } }).on('POST /api/getBlogVote', {
+      json: { status: true, data: { is_vote: 1, yes_percent: 0, no_percent: 100 }, is_bookmark: 1 },
     });
     render(<ReaderStandIn blog={story({ is_vote: 0 })} />);
     fireEvent.click(screen.getByRole('button', { name: 'no' }));
@@ -216,9 +216,9 @@ describe('voting', () => {
 
   it.each([
     ['no connection', new TypeError('offline')],
-    ['an answer that is not an object', { body: 'busy' }],
+    ['an answer that is not an object', { json: 'busy' }],
   ])('removes the busy layer and says so after %s', async (_case, answer) => {
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/addBlogVote', () => held.promise);
     const blog = story({ is_vote: 0, yes_percent: 5, no_percent: 6 });
     render(<ReaderStandIn blog={blog} />);
@@ -236,7 +236,7 @@ describe('voting', () => {
 
   it('removes the busy layer when the status request fails after the vote', async () => {
     server
-      .on('POST /api/addBlogVote', { body: { status: true } })
+      .on('POST /api/addBlogVote', { json: { status: true } })
       .on('POST /api/getBlogVote', new TypeError('offline'));
     const loading: boolean[] = [];
     await saveVoting(story({ is_vote: 0 }), 1, {
@@ -251,10 +251,10 @@ describe('voting', () => {
     server
       .on('POST /api/addBlogVote', {
         status: 401,
-        body: { status: false, message: 'Sign in again' },
+        json: { status: false, message: 'Sign in again' },
       })
       .on('POST /api/getBlogVote', {
-        body: { status: true, data: { is_vote: 0, yes_percent: 0, no_percent: 0 }, is_bookmark: 1 },
+        json: { status: true, data: { is_vote: 0, yes_percent: 0, no_percent: 0 }, is_bookmark: 1 },
       });
     render(<ReaderStandIn blog={story({ is_vote: 0 })} />);
     fireEvent.click(screen.getByRole('button', { name: 'yes' }));

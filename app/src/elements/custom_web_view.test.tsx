@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { settle } from '../test/account_fakes';
 import { freshReader, type ReaderFakes } from '../test/reader_kit';
 import {
   CustomWebView,
@@ -48,8 +47,7 @@ describe('CustomWebView', () => {
     fireEvent.load(frame);
     menu();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Copy Link' }));
-    await settle();
-    expect(fakes.webPages.copied).toEqual(['https://news.example/first']);
+    await waitFor(() => expect(fakes.webPages.copied).toEqual(['https://news.example/first']));
     expect(fakes.overlays.toasts.map((toast) => toast.message)).toEqual(['Url Copied']);
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -58,8 +56,7 @@ describe('CustomWebView', () => {
     const { menu } = openWebView('https://news.example/first');
     menu();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Open in browser' }));
-    await settle();
-    expect(fakes.webPages.external).toEqual(['https://news.example/first']);
+    await waitFor(() => expect(fakes.webPages.external).toEqual(['https://news.example/first']));
   });
 
   it('does nothing on back and forward before the page has loaded or moved', () => {

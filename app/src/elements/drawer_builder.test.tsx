@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { appThemeModel, currentUser, defaultFontSize } from '../data/shared_values';
 import { attachNavigator, routeArgument } from '../helpers/navigation';
@@ -286,8 +286,7 @@ describe('the switches', () => {
 describe('making the drawer', () => {
   it('registers for push like every account controller', async () => {
     openDrawer();
-    await act(async () => {});
-    expect(push.tokenRequests).toBe(1);
+    await vi.waitFor(() => expect(push.tokenRequests).toBe(1));
   });
 
   it('asks before signing out', async () => {

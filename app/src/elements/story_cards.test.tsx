@@ -1,21 +1,21 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { blogListHolder, currentUser } from '../data/shared_values';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
-import { RecordingServer, settle } from '../test/account_fakes';
+import { FakeServer } from '../test/fake_server';
 import { argumentOf, freshReader, stories, story, type ReaderFakes } from '../test/reader_kit';
 import { BottomCard } from './bottom_card_item';
 import { BottomCardSaved, removedFromBookmarkText } from './bottom_card_item_saved';
 import { CardItem } from './card_item';
 
 let fakes: ReaderFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 beforeEach(() => {
   fakes = freshReader();
-  server = new RecordingServer().install();
+  server = new FakeServer().install();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -114,7 +114,9 @@ describe('BottomCardSaved', () => {
       { message: removedFromBookmarkText, kind: 'success', position: 'top', duration: 5000 },
     ]);
     expect(server.sent).toHaveLength(1);
-    await settle();
+    await waitFor(() =>
+      expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SavedPage']),
+    );
     expect(server.sent[0]).toMatchObject({
       method: 'POST',
       path: '/api/deleteBookmarkPost',
@@ -130,7 +132,7 @@ describe('BottomCardSaved', () => {
     server.on('POST /api/deleteBookmarkPost', reply);
     render(<BottomCardSaved item={story({ id: 9 })} />);
     fireEvent.click(screen.getByRole('button', { name: 'Remove from saved stories' }));
-    await settle();
+    await server.answered();
     expect(fakes.overlays.toasts).toHaveLength(1);
     expect(server.sent[0]!.body).toEqual({ blog_id: 9, user_id: null });
     expect(fakes.navigations).toEqual([]);
@@ -142,7 +144,7 @@ describe('BottomCardSaved', () => {
     const remove = screen.getByRole('button', { name: 'Remove from saved stories' });
     fireEvent.click(remove);
     fireEvent.click(remove);
-    await settle();
+    await waitFor(() => expect(fakes.navigations).toHaveLength(2));
     expect(fakes.overlays.toasts).toHaveLength(2);
     expect(server.sent).toHaveLength(2);
     expect(fakes.navigations).toHaveLength(2);

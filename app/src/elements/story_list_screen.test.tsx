@@ -9,7 +9,7 @@ import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
@@ -83,7 +83,7 @@ describe('the story list family', () => {
   ])(
     '$route sends $request once, lists the stories, applies its holder rule and empty state',
     async ({ route, argument, request, body, heading, replacesHolder, emptyText }) => {
-      server.on(request, { body: { status: true, data: stories } });
+      server.on(request, { json: { status: true, data: stories } });
       await openScreen(route, argument);
       await layerGone();
 
@@ -103,7 +103,7 @@ describe('the story list family', () => {
       else expect(held).toBe(sentinel);
 
       // Opened anew on an empty answer, the screen shows its empty state.
-      server.on(request, { body: { status: true, data: [] } });
+      server.on(request, { json: { status: true, data: [] } });
       await act(async () => pop());
       await openScreen(route, argument);
       await layerGone();
@@ -116,13 +116,13 @@ describe('the story list family', () => {
   );
 
   it('shows the saved empty text under the loading layer while the first answer is out', async () => {
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/AllBookmarkPost', () => held.promise);
     await openScreen('/SavedPage');
     const page = within(visiblePage());
     expect(page.getByRole('status', { name: 'Loading' })).toBeTruthy();
     expect(page.getByText('no_saved_post_found')).toBeTruthy();
-    await act(async () => held.release({ body: { status: true, data: stories.slice(0, 1) } }));
+    await act(async () => held.release({ json: { status: true, data: stories.slice(0, 1) } }));
     await layerGone();
     expect(page.queryByText('no_saved_post_found')).toBeNull();
     expect(page.getByText('First story')).toBeTruthy();
@@ -130,8 +130,8 @@ describe('the story list family', () => {
 
   it.each([
     ['no connection', new TypeError('fetch failed')],
-    ['an answer without a story list', { body: { status: true, data: { stories: [] } } }],
-    ['a story of the wrong shape', { body: { status: true, data: [storyJson({ id: 'x' })] } }],
+    ['an answer without a story list', { json: { status: true, data: { stories: [] } } }],
+    ['a story of the wrong shape', { json: { status: true, data: [storyJson({ id: 'x' })] } }],
   ])('after %s the layer comes off and the list stays empty', async (_case, answer) => {
     server.on('GET /api/blog-all-list', answer);
     await openScreen('/LatestPage');
@@ -144,12 +144,12 @@ describe('the story list family', () => {
   });
 
   it('loads afresh when the saved list is opened again on top of itself', async () => {
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: stories } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories } });
     await openScreen('/SavedPage');
     await layerGone();
     expect(within(visiblePage()).getByText('Second story')).toBeTruthy();
 
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: stories.slice(0, 1) } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories.slice(0, 1) } });
     await act(async () => pushNamed('/SavedPage'));
     await waitFor(() => expect(within(visiblePage()).queryByText('Second story')).toBeNull());
     await layerGone();
@@ -158,24 +158,24 @@ describe('the story list family', () => {
   });
 
   it('drops an answer that arrives after its screen was closed', async () => {
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('GET /api/blog-all-list', () => held.promise);
     await openScreen('/LatestPage');
     await act(async () => pop());
     await waitFor(() => expect(visiblePage().textContent).toContain('start'));
-    await act(async () => held.release({ body: { status: true, data: stories } }));
+    await act(async () => held.release({ json: { status: true, data: stories } }));
     expect(blogListHolder.getList()).toBe(sentinel);
   });
 
   it('marks the user as away from home when a list screen opens', async () => {
     currentUser.value.isPageHome = true;
-    server.on('GET /api/blog-all-list', { body: { status: true, data: [] } });
+    server.on('GET /api/blog-all-list', { json: { status: true, data: [] } });
     await openScreen('/LatestPage');
     expect(currentUser.value.isPageHome).toBe(false);
   });
 
   it('opens the swipe reader over the latest list at the tapped position', async () => {
-    server.on('GET /api/blog-all-list', { body: { status: true, data: stories } });
+    server.on('GET /api/blog-all-list', { json: { status: true, data: stories } });
     await openScreen('/LatestPage');
     await layerGone();
     fireEvent.click(within(visiblePage()).getByText('Third story'));
@@ -200,7 +200,7 @@ describe('the app bar of the list screens', () => {
     'for %s shows the search icon: %s; the picture opens the profile',
     async (_who, user, search) => {
       currentUser.value = user;
-      server.on('GET /api/blog-all-list', { body: { status: true, data: [] } });
+      server.on('GET /api/blog-all-list', { json: { status: true, data: [] } });
       await openScreen('/LatestPage');
       await layerGone();
       const bar = within(within(visiblePage()).getByRole('banner'));
@@ -214,7 +214,7 @@ describe('the app bar of the list screens', () => {
 
   it('sends a guest to the category list with a null user id', async () => {
     currentUser.value = new Users();
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: [] } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: [] } });
     await openScreen('/CategoryPostPage', 3);
     await layerGone();
     expect(server.to('POST /api/AllBookmarkPost')[0]?.body).toEqual({
@@ -229,6 +229,6 @@ describe('the app bar of the list screens', () => {
     await waitFor(() =>
       expect(screen.getByTestId('stand-in').textContent).toBe('route /MainPage argument -'),
     );
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 });

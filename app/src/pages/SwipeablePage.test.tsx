@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blogListHolder, currentUser } from '../data/shared_values';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
-import { RecordingServer } from '../test/account_fakes';
+import { FakeServer } from '../test/fake_server';
 import { drag, freshReader, ManualFrames, stories, type ReaderFakes } from '../test/reader_kit';
 import { isSwipeablePageArgument, lastNewsText, SwipeablePage } from './SwipeablePage';
 
@@ -14,7 +14,7 @@ let lines: string[];
 
 beforeEach(() => {
   fakes = freshReader();
-  new RecordingServer().install();
+  new FakeServer().install();
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     lines.push(parts.map(String).join(' '));

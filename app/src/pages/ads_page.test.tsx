@@ -3,9 +3,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 
 import { allMessages } from '../data/shared_values';
-import { Messages } from '../models/messages';
 import { FakeAds, testAdIds, type AdOperation } from '../platform/ads';
 import { installPlatformServices } from '../platform/platform_services';
+import { texts } from '../test/texts';
 import { AdsPage } from './ads_page';
 
 let ads: FakeAds;
@@ -13,7 +13,7 @@ let ads: FakeAds;
 beforeEach(() => {
   ads = new FakeAds();
   installPlatformServices({ ads });
-  allMessages.value = new Messages();
+  allMessages.value = texts({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -126,7 +126,8 @@ describe('the ads screen', () => {
       else fireEvent.click(screen.getByRole('button', { name: buttonOf[action] }));
     }
     await waitFor(() => expect(ads.operations.slice(opening.length)).toEqual(expected));
-    // Nothing more arrives later either.
+    // Nothing more arrives later either: every queued step is a promise continuation, and all of
+    // them have run before the next timer.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ads.operations.slice(opening.length)).toEqual(expected);
   });
@@ -138,7 +139,7 @@ describe('the ads screen', () => {
   });
 
   it('labels its buttons and title from the text table', () => {
-    allMessages.value = Messages.fromJson({
+    allMessages.value = texts({
       ad_page: 'Anzeigen',
       show_banner: 'Banner zeigen',
       show_banner_with_offset: 'Banner versetzt zeigen',

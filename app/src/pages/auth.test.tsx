@@ -4,19 +4,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 
 import { allMessages, currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
-import { Messages } from '../models/messages';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import {
-  envelope,
-  freshDevice,
-  RecordingServer,
-  refusal,
-  settle,
-  textsByKey,
-  type DeviceFakes,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { envelope, FakeServer, refusal } from '../test/fake_server';
+import { texts, textsByKey } from '../test/texts';
 import { AuthPage } from './auth';
 
 setupIonicReact({ animated: false });
@@ -25,7 +18,7 @@ const settings = (image?: string) =>
   envelope({ app_name: 'Quillmere', app_subtitle: 'News', ...(image ? { app_image: image } : {}) });
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 let prefs: Awaited<ReturnType<typeof freshPreferences>>['handle']['prefs'];
 
 async function openAuth(stored: Record<string, string> = {}) {
@@ -37,7 +30,7 @@ async function openAuth(stored: Record<string, string> = {}) {
       <AuthPage />
     </IonApp>,
   );
-  await act(() => settle());
+  await act(() => server.answered());
   return view;
 }
 
@@ -49,7 +42,7 @@ const sheet = (name: string) => screen.findByRole('form', { name });
 
 async function press(name: string, within_: HTMLElement = document.body) {
   fireEvent.click(within(within_).getByRole('button', { name }));
-  await act(() => settle());
+  await act(() => server.answered());
 }
 
 function type(form: HTMLElement, field: string, text: string) {
@@ -64,7 +57,7 @@ function typePassword(form: HTMLElement, field: string, text: string) {
 beforeEach(() => {
   device = freshDevice();
   allMessages.value = textsByKey();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/setting-list', settings('https://cdn.example/new.jpg'))
     .on('POST /api/updateToken', envelope(null))
     .install();
@@ -124,8 +117,9 @@ describe('the auth screen', () => {
     await openAuth();
     expect(screen.getByRole('button', { name: 'skip' }).textContent).toBe('SKIP');
     expect(screen.getByRole('button', { name: 'sign_in' }).textContent).toBe('SIGN_IN');
-    allMessages.value = new Messages();
-    await act(() => settle());
+    act(() => {
+      allMessages.value = texts({});
+    });
     expect(screen.getByRole('button', { name: 'Skip' }).textContent).toBe('');
     expect(screen.getByRole('button', { name: 'Sign in' }).textContent).toBe('');
   });
@@ -135,8 +129,8 @@ describe('the auth screen', () => {
     await openAuth();
     await press('sign_in');
     await sheet('sign_in');
-    await act(() => settle());
-    expect(server.to('POST /api/updateToken')).toHaveLength(2);
+    await waitFor(() => expect(server.to('POST /api/updateToken')).toHaveLength(2));
+    await act(() => server.answered());
   });
 });
 
@@ -282,10 +276,7 @@ describe('password recovery', () => {
     fireEvent.click(within(form).getByRole('button', { name: 'reset_password' }));
     await waitFor(() => expect(device.overlays.dialogs).toHaveLength(1));
     expect(device.overlays.dialogs[0]?.title).toBe('Success');
-    await act(async () => {
-      device.overlays.press('ok');
-      await settle();
-    });
+    act(() => device.overlays.press('ok'));
     const signIn = await sheet('sign_in');
     expect((within(signIn).getByRole('textbox', { name: 'email' }) as HTMLInputElement).value).toBe(
       '',

@@ -13,15 +13,9 @@ import { Users } from '../models/user';
 import { FakeLivePlayers } from '../platform/live_player';
 import { installPlatformServices } from '../platform/platform_services';
 import { setFetchForTests } from '../repository/http_client';
-import {
-  envelope,
-  freshDevice,
-  RecordingServer,
-  settle,
-  textsByKey,
-  type DeviceFakes,
-  type Reply,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { envelope, FakeServer, type Reply } from '../test/fake_server';
+import { textsByKey } from '../test/texts';
 import { freshPreferences } from '../test/app_state';
 import { brokenReplies } from '../test/broken_replies';
 import { FakeIntersectionObserver } from '../test/fake_intersection_observer';
@@ -47,7 +41,7 @@ const categories = {
 const paged = (records: unknown[]) => ({ status: true, message: 'ok', data: { data: records } });
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 /** Nothing left waiting: no loading layer and no progress indicator. */
 function expectNotBusy(root: HTMLElement = document.body): void {
@@ -73,12 +67,12 @@ describe('the home screen', () => {
   });
 
   async function openHome(storyReply: Reply, categoryReply: Reply) {
-    server = new RecordingServer()
+    server = new FakeServer()
       .on('GET /api/blog-list', storyReply)
       .on('GET /api/blog-category-list', categoryReply)
       .install();
     render(<HomePage />);
-    await act(() => settle(10));
+    await act(() => server.answered());
   }
 
   it.each(brokenReplies(stories(1, 2)))(
@@ -113,10 +107,10 @@ describe('the home screen', () => {
           name: 'Topic 1',
         }),
       );
-      await act(() => settle(10));
+      await waitFor(() => expect(device.overlays.toasts.length).toBeGreaterThan(0));
+      await act(() => server.answered());
       expect(device.navigations).toEqual([]);
       expect(screen.getByRole('button', { name: 'Story 1' })).toBeTruthy();
-      expect(device.overlays.toasts.length).toBeGreaterThan(0);
       expectNotBusy();
     },
   );
@@ -138,7 +132,7 @@ describe('the story lists', () => {
     '%s keeps its heading and ends its loading for every broken answer',
     async (name, argument, route, heading) => {
       for (const [what, reply] of brokenReplies(stories(1, 2))) {
-        server = new RecordingServer().on(route, reply()).install();
+        server = new FakeServer().on(route, reply()).install();
         const view = await openScreen(name, argument);
         const page = within(visiblePage());
         await waitFor(() => expectNotBusy(visiblePage()));
@@ -165,7 +159,7 @@ describe('the search screen', () => {
   it.each(brokenReplies(stories(3)))(
     'with %s keeps the results of the search before',
     async (_case, reply) => {
-      server = new RecordingServer().on('POST /api/searchBlog', { json: stories(1, 2) }).install();
+      server = new FakeServer().on('POST /api/searchBlog', { json: stories(1, 2) }).install();
       await openScreen('/SearchPage');
       const page = within(visiblePage());
       const field = page.getByRole('searchbox', { name: 'Search' });
@@ -174,9 +168,9 @@ describe('the search screen', () => {
 
       server.on('POST /api/searchBlog', reply());
       fireEvent.change(field, { target: { value: 'bridges' } });
-      await act(() => settle(10));
+      await waitFor(() => expect(server.to('POST /api/searchBlog')).toHaveLength(2));
+      await act(() => server.answered());
       await waitFor(() => expectNotBusy(visiblePage()));
-      expect(server.to('POST /api/searchBlog')).toHaveLength(2);
       expect(
         page.getAllByRole('button', { name: /^Story / }).map((button) => button.textContent),
       ).toEqual([expect.stringContaining('Story 1'), expect.stringContaining('Story 2')]);
@@ -214,7 +208,7 @@ describe('the e-paper and live-news screens', () => {
         status: 1,
       };
       for (const [what, reply] of brokenReplies(paged([record]))) {
-        server = new RecordingServer().on(route, reply()).install();
+        server = new FakeServer().on(route, reply()).install();
         const view = await openMediaScreen(name);
         const page = within(visibleMediaPage());
         await waitFor(() => expect(page.queryByRole('progressbar')).toBeNull());
@@ -260,7 +254,7 @@ describe('the splash screen', () => {
   ])(
     'with %s goes on, or says it could not start and offers another try',
     async (_case, languageReply, textReply) => {
-      server = new RecordingServer()
+      server = new FakeServer()
         .on('GET /api/language/lists', languageReply())
         .on('GET /api/keys/lists', textReply())
         .install();
@@ -269,7 +263,12 @@ describe('the splash screen', () => {
           <SplashScreen />
         </IonApp>,
       );
-      await act(() => settle(10));
+      await waitFor(() =>
+        expect(device.navigations.length > 0 || screen.queryByText(startFailedText) !== null).toBe(
+          true,
+        ),
+      );
+      await act(() => server.answered());
       if (device.navigations.length === 0) {
         expect(screen.getByText(startFailedText)).toBeTruthy();
         expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
@@ -300,7 +299,7 @@ describe('the reader', () => {
   it.each(brokenReplies(poll))(
     'with %s for the view count, the poll and the bookmark still shows the story and stays usable',
     async (_case, reply) => {
-      server = new RecordingServer()
+      server = new FakeServer()
         .on('POST /api/increaseBlogViewCount', reply())
         .on('POST /api/getBlogVote', reply())
         .on('POST /api/bookmarkPost', reply())
@@ -314,12 +313,12 @@ describe('the reader', () => {
         is_bookmark: 0,
       });
       render(<ReadBlogView blog={blog} active visible onClose={() => undefined} />);
-      await act(() => settle(10));
+      await act(() => server.answered());
       const article = screen.getByRole('article');
       expect(within(article).getAllByText('Harbour bridge reopens').length).toBeGreaterThan(0);
 
       fireEvent.click(within(article).getByRole('button', { name: 'Save story' }));
-      await act(() => settle(10));
+      await act(() => server.answered());
       // A save the server did not take is told, not swallowed.
       const answer = reply();
       const taken =
@@ -339,12 +338,11 @@ describe('an envelope that is fine', () => {
     await freshPreferences();
     languageCode.value = new Language('English', 'en');
     allMessages.value = textsByKey();
-    server = new RecordingServer()
+    server = new FakeServer()
       .on('GET /api/blog-list', envelope(stories(1, 2).data))
       .on('GET /api/blog-category-list', { json: categories })
       .install();
     render(<HomePage />);
-    await act(() => settle(10));
-    expect(screen.getByRole('button', { name: 'Story 1' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Story 1' })).toBeTruthy();
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { FakePdfLoader } from '../platform/pdf_loader';
 import { installPlatformServices } from '../platform/platform_services';
 import { setFetchForTests } from '../repository/http_client';
-import { FakeServer, HeldAnswer } from '../test/fake_server';
+import { FakeServer, HeldReply, type Reply } from '../test/fake_server';
 import { openMediaScreen, visiblePage } from '../test/media_kit';
 import { resetSharedState } from '../test/shared_state';
 
@@ -40,7 +40,7 @@ const page = () => within(visiblePage());
 
 describe('the e-paper list', () => {
   it('lists the editions with their covers under the "e_news" title', async () => {
-    server.on('GET /api/e-news-list', { body: paged([edition(1), edition(2)]) });
+    server.on('GET /api/e-news-list', { json: paged([edition(1), edition(2)]) });
     await openMediaScreen('/ENews');
 
     const rows = await page().findAllByRole('button', { name: /Courier/ });
@@ -59,7 +59,7 @@ describe('the e-paper list', () => {
   });
 
   it('opens the viewer with the tapped edition', async () => {
-    server.on('GET /api/e-news-list', { body: paged([edition(1), edition(2)]) });
+    server.on('GET /api/e-news-list', { json: paged([edition(1), edition(2)]) });
     await openMediaScreen('/ENews');
     fireEvent.click(await page().findByRole('button', { name: 'Edition 2 of the Courier' }));
     const standIn = await page().findByTestId('stand-in');
@@ -70,7 +70,7 @@ describe('the e-paper list', () => {
   it('comes back from the viewer to the list with the back arrow', async () => {
     const loader = new FakePdfLoader({ '/upload/e-paper/pdf/edition-2.pdf': { pages: 2 } });
     installPlatformServices({ pdfLoader: loader });
-    server.on('GET /api/e-news-list', { body: paged([edition(1), edition(2)]) });
+    server.on('GET /api/e-news-list', { json: paged([edition(1), edition(2)]) });
     await openMediaScreen('/ENews', undefined, ['/ENews', '/ShowNewsPaper']);
     fireEvent.click(await page().findByRole('button', { name: 'Edition 2 of the Courier' }));
     await page().findByRole('region', { name: /^Edition 2 of the Courier, page 1 of 2/ });
@@ -85,18 +85,18 @@ describe('the e-paper list', () => {
   });
 
   it('shows the progress indicator until the list arrives', async () => {
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('GET /api/e-news-list', () => held.promise);
     await openMediaScreen('/ENews');
     expect(page().getByRole('progressbar', { name: 'Loading e-papers' })).toBeTruthy();
-    await act(async () => held.release({ body: paged([edition(1)]) }));
+    await act(async () => held.release({ json: paged([edition(1)]) }));
     expect(await page().findByRole('button', { name: 'Edition 1 of the Courier' })).toBeTruthy();
     expect(page().queryByRole('progressbar')).toBeNull();
   });
 
-  it.each<[string, { status?: number; body: unknown }]>([
-    ['an empty inner list', { body: paged([]) }],
-    ['a server error', { status: 500, body: paged([edition(1)]) }],
+  it.each<[string, Reply]>([
+    ['an empty inner list', { json: paged([]) }],
+    ['a server error', { status: 500, json: paged([edition(1)]) }],
   ])('shows no rows and no indicator for %s', async (_case, answer) => {
     server.on('GET /api/e-news-list', answer);
     await openMediaScreen('/ENews');
@@ -105,9 +105,9 @@ describe('the e-paper list', () => {
     expect(page().queryByRole('progressbar')).toBeNull();
   });
 
-  it.each<[string, { status?: number; body: unknown } | Error]>([
-    ['a missing outer "data"', { body: { status: true, message: 'ok' } }],
-    ['an edition with "status": "1"', { body: paged([edition(1), edition(2, { status: '1' })]) }],
+  it.each<[string, Reply]>([
+    ['a missing outer "data"', { json: { status: true, message: 'ok' } }],
+    ['an edition with "status": "1"', { json: paged([edition(1), edition(2, { status: '1' })]) }],
     ['no connection', new TypeError('network down')],
   ])('offers a retry instead of waiting forever after %s', async (_case, failure) => {
     server.on('GET /api/e-news-list', failure);
@@ -116,19 +116,19 @@ describe('the e-paper list', () => {
     expect(alert.textContent).toContain('The e-papers could not be loaded.');
     expect(page().queryByRole('progressbar')).toBeNull();
 
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('GET /api/e-news-list', () => held.promise);
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     expect(page().getByRole('progressbar')).toBeTruthy();
     expect(page().queryByRole('alert')).toBeNull();
 
-    await act(async () => held.release({ body: paged([edition(3)]) }));
+    await act(async () => held.release({ json: paged([edition(3)]) }));
     expect(await page().findByRole('button', { name: 'Edition 3 of the Courier' })).toBeTruthy();
     expect(server.to('GET /api/e-news-list')).toHaveLength(2);
   });
 
   it('draws an empty frame for an edition without a cover', async () => {
-    server.on('GET /api/e-news-list', { body: paged([edition(1, { image: null })]) });
+    server.on('GET /api/e-news-list', { json: paged([edition(1, { image: null })]) });
     await openMediaScreen('/ENews');
     await page().findByRole('button', { name: 'Edition 1 of the Courier' });
     expect(visiblePage().querySelector('img')).toBeNull();

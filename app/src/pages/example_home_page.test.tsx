@@ -1,22 +1,23 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { allMessages, languageCode } from '../data/shared_values';
 import { storyJson } from '../models/fixtures';
 import { Language } from '../models/language';
 import { setFetchForTests } from '../repository/http_client';
-import { RecordingServer, settle, textsByKey } from '../test/account_fakes';
+import { FakeServer } from '../test/fake_server';
+import { textsByKey } from '../test/texts';
 import { argumentOf, drag, freshReader, story, type ReaderFakes } from '../test/reader_kit';
 import { cardWidthShare, ExampleHomePage, leaveAnimationMs } from './example_home_page';
 
 let fakes: ReaderFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 beforeEach(() => {
   fakes = freshReader();
   languageCode.value = new Language('English', 'en');
   allMessages.value = textsByKey();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('POST /api/blogSwipe', {
       json: {
         status: true,
@@ -35,7 +36,7 @@ afterEach(() => {
 
 async function openStack(given = story({ id: 12 })) {
   render(<ExampleHomePage blog={given} />);
-  await act(() => settle());
+  await act(() => server.answered());
   const cards = () =>
     within(screen.getByRole('list', { name: 'Related stories' })).queryAllByRole('listitem', {
       hidden: true,
@@ -109,8 +110,7 @@ describe('ExampleHomePage', () => {
     expect(screen.getByRole('alert').textContent).toContain('could not be loaded');
     server.on('POST /api/blogSwipe', { json: { status: true, data: [storyJson()] } });
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await act(() => settle());
-    expect(cards()).toHaveLength(1);
+    await waitFor(() => expect(cards()).toHaveLength(1));
   });
 
   it('closes from the back button', async () => {
@@ -121,10 +121,11 @@ describe('ExampleHomePage', () => {
 
   it('goes to the home screen when opened without a story, as after a reload', async () => {
     render(<ExampleHomePage />);
-    await act(() => settle());
+    await waitFor(() =>
+      expect(fakes.navigations).toEqual([
+        expect.objectContaining({ path: '/MainPage', replace: true }),
+      ]),
+    );
     expect(server.sent).toEqual([]);
-    expect(fakes.navigations).toEqual([
-      expect.objectContaining({ path: '/MainPage', replace: true }),
-    ]);
   });
 });

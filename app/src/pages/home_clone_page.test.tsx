@@ -12,7 +12,7 @@ import { installPlatformServices } from '../platform/platform_services';
 import { setFetchForTests } from '../repository/http_client';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
@@ -46,8 +46,8 @@ beforeEach(() => {
   overlays = new FakeOverlays();
   installPlatformServices({ overlays, images: new FakeImageCache() });
   server = new FakeServer();
-  server.on('GET /api/blog-list', { body: { status: true, data: stories('Own', 3) } });
-  server.on('GET /api/blog-category-list', { body: categoryList(4) });
+  server.on('GET /api/blog-list', { json: { status: true, data: stories('Own', 3) } });
+  server.on('GET /api/blog-category-list', { json: categoryList(4) });
   server.install();
 });
 
@@ -78,15 +78,15 @@ const titlesHeld = () => blogListHolder.getList().map((story) => story.title);
 
 describe('the alternate home screen', () => {
   it('shows 10 placeholder cards and 9 placeholder tiles until its lists arrive', async () => {
-    const list = new HeldAnswer();
-    const grid = new HeldAnswer();
+    const list = new HeldReply();
+    const grid = new HeldReply();
     server.on('GET /api/blog-list', () => list.promise);
     server.on('GET /api/blog-category-list', () => grid.promise);
     const page = await openClone();
     expect(placeholders('.home-clone__card-placeholder')).toBe(10);
     expect(placeholders('.home-clone__tile-placeholder')).toBe(9);
 
-    await act(async () => grid.release({ body: categoryList(4) }));
+    await act(async () => grid.release({ json: categoryList(4) }));
     expect(placeholders('.home-clone__tile-placeholder')).toBe(0);
     const tiles = visiblePage().querySelectorAll('.category-grid > li');
     expect(tiles).toHaveLength(6);
@@ -94,7 +94,7 @@ describe('the alternate home screen', () => {
     expect(tiles[5]?.textContent).toBe('live_news');
     expect(placeholders('.home-clone__card-placeholder')).toBe(10);
 
-    await act(async () => list.release({ body: { status: true, data: stories('Own', 3) } }));
+    await act(async () => list.release({ json: { status: true, data: stories('Own', 3) } }));
     expect(placeholders('.home-clone__card-placeholder')).toBe(0);
     expect(page.getByRole('button', { name: 'Own 3' })).toBeTruthy();
   });
@@ -133,7 +133,7 @@ describe('the alternate home screen', () => {
   });
 
   it('opens a category without "userData" and gives the holder its own list back after', async () => {
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: stories('Topic', 2) } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories('Topic', 2) } });
     const page = await openClone();
     await loaded(page);
     fireEvent.click(page.getByRole('button', { name: 'Topic 2' }));
@@ -154,7 +154,7 @@ describe('the alternate home screen', () => {
   });
 
   it('says so and opens nothing for a category without stories', async () => {
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: [] } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: [] } });
     const page = await openClone();
     await loaded(page);
     fireEvent.click(page.getByRole('button', { name: 'Topic 1' }));
@@ -166,28 +166,29 @@ describe('the alternate home screen', () => {
   });
 
   it('opens my feed with "userData", and nothing when the feed is empty', async () => {
-    server.on('GET /api/blog-all-list', { body: { status: true, data: [] } });
+    server.on('GET /api/blog-all-list', { json: { status: true, data: [] } });
     const page = await openClone();
     await loaded(page);
     fireEvent.click(page.getByRole('button', { name: 'my_feed' }));
     await waitFor(() => expect(server.to('GET /api/blog-all-list')).toHaveLength(1));
     expect(server.to('GET /api/blog-all-list')[0]?.headers.userData).toBe('42');
-    await act(async () => undefined);
+    await act(() => server.answered());
     expect(pagersOpened()).toEqual([]);
     expect(overlays.toasts).toEqual([]);
+    expect(page.getByRole('button', { name: 'Own 1' })).toBeTruthy();
 
-    server.on('GET /api/blog-all-list', { body: { status: true, data: stories('Feed', 2) } });
+    server.on('GET /api/blog-all-list', { json: { status: true, data: stories('Feed', 2) } });
     fireEvent.click(page.getByRole('button', { name: 'my_feed' }));
     await waitFor(() => expect(pagersOpened()).toHaveLength(1));
     expect(titlesHeld()).toEqual(['Feed 1', 'Feed 2']);
   });
 
   it('never changes the list of a pager that is already open', async () => {
-    const first = new HeldAnswer();
-    const second = new HeldAnswer();
-    const feed = new HeldAnswer();
+    const first = new HeldReply();
+    const second = new HeldReply();
+    const feed = new HeldReply();
     const held = [first, second];
-    server.on('POST /api/AllBookmarkPost', () => (held.shift() as HeldAnswer).promise);
+    server.on('POST /api/AllBookmarkPost', () => (held.shift() as HeldReply).promise);
     server.on('GET /api/blog-all-list', () => feed.promise);
     const page = await openClone();
     await loaded(page);
@@ -195,25 +196,28 @@ describe('the alternate home screen', () => {
     fireEvent.click(page.getByRole('button', { name: 'Topic 2' }));
     fireEvent.click(page.getByRole('button', { name: 'my_feed' }));
 
-    await act(async () => first.release({ body: { status: true, data: stories('First', 2) } }));
+    await act(async () => first.release({ json: { status: true, data: stories('First', 2) } }));
     await waitFor(() => expect(pagersOpened()).toHaveLength(1));
-    await act(async () => second.release({ body: { status: true, data: stories('Second', 2) } }));
-    await act(async () => feed.release({ body: { status: true, data: stories('Feed', 2) } }));
+    await act(async () => second.release({ json: { status: true, data: stories('Second', 2) } }));
+    await act(async () => feed.release({ json: { status: true, data: stories('Feed', 2) } }));
     expect(pagersOpened()).toHaveLength(1);
     expect(titlesHeld()).toEqual(['First 1', 'First 2']);
     expect(overlays.toasts).toEqual([]);
   });
 
   it('keeps its late story list out of an open pager and hands it over once back on top', async () => {
-    const list = new HeldAnswer();
+    const list = new HeldReply();
     server.on('GET /api/blog-list', () => list.promise);
-    server.on('POST /api/AllBookmarkPost', { body: { status: true, data: stories('Topic', 1) } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories('Topic', 1) } });
     const page = await openClone();
+    const clonePage = visiblePage();
     await waitFor(() => expect(page.getByRole('button', { name: 'Topic 1' })).toBeTruthy());
     fireEvent.click(page.getByRole('button', { name: 'Topic 1' }));
     await waitFor(() => expect(pagersOpened()).toHaveLength(1));
+    // The pager is mounted before the router has covered this screen; wait until it has.
+    await waitFor(() => expect(clonePage.classList.contains('ion-page-hidden')).toBe(true));
 
-    await act(async () => list.release({ body: { status: true, data: stories('Own', 2) } }));
+    await act(async () => list.release({ json: { status: true, data: stories('Own', 2) } }));
     expect(titlesHeld()).toEqual(['Topic 1']);
 
     await act(async () => pop());
@@ -223,13 +227,13 @@ describe('the alternate home screen', () => {
   it('only records a language changed in the drawer, without loading again', async () => {
     const page = await openClone();
     await loaded(page);
-    const sent = server.seen.length;
+    const sent = server.sent.length;
     languageCode.value = new Language('Tamil', 'ta');
     const menu = visiblePage().querySelector('ion-menu') as HTMLElement;
     await act(async () => {
       menu.dispatchEvent(new CustomEvent('ionDidClose', { detail: {} }));
     });
-    expect(server.seen.length).toBe(sent);
+    expect(server.sent.length).toBe(sent);
     expect(page.getByRole('button', { name: 'Own 1' })).toBeTruthy();
   });
 
@@ -240,7 +244,7 @@ describe('the alternate home screen', () => {
       expect(page.getByRole('alert').textContent).toContain('could not be loaded'),
     );
     expect(placeholders('.home-clone__card-placeholder')).toBe(10);
-    server.on('GET /api/blog-list', { body: { status: true, data: stories('Own', 1) } });
+    server.on('GET /api/blog-list', { json: { status: true, data: stories('Own', 1) } });
     fireEvent.click(page.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(page.getByRole('button', { name: 'Own 1' })).toBeTruthy());
     expect(page.queryByRole('alert')).toBeNull();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { allMessages, blogListHolder, currentUser, languageCode } from '../data/shared_values';
@@ -9,7 +9,8 @@ import { Users } from '../models/user';
 import { appProvider } from '../providers/app_provider';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import { HeldReply, RecordingServer, settle, textsByKey, type Reply } from '../test/account_fakes';
+import { HeldReply, FakeServer, type Reply } from '../test/fake_server';
+import { textsByKey } from '../test/texts';
 import { argumentOf, freshReader, type ReaderFakes } from '../test/reader_kit';
 import { HomePage, shouldShowTabBar, tabBarThreshold } from './home_page';
 import type { SwipeablePageArgument } from './SwipeablePage';
@@ -32,14 +33,14 @@ const categoryList = (count: number): Reply => ({
 });
 
 let fakes: ReaderFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 beforeEach(async () => {
   fakes = freshReader();
   await freshPreferences();
   languageCode.value = new Language('English', 'en');
   allMessages.value = textsByKey();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/blog-list', storyList(1, 2, 3))
     .on('GET /api/blog-category-list', categoryList(6))
     .install();
@@ -53,7 +54,7 @@ afterEach(() => {
 
 async function openHome() {
   const view = render(<HomePage />);
-  await act(() => settle());
+  await act(() => server.answered());
   return view;
 }
 
@@ -175,8 +176,7 @@ describe('HomePage', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.headers).toMatchObject({ postdate: '2025-01-5', 'lang-code': 'en' });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await act(() => settle());
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(
       screen.getByRole('button', { name: 'Sunday, January 5, 2025' }).getAttribute('aria-pressed'),
     ).toBe('true');
@@ -240,7 +240,9 @@ describe('a category tile', () => {
       'lang-code': 'en',
     });
     answer.release(storyList(70, 71));
-    await act(() => settle());
+    await waitFor(() =>
+      expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']),
+    );
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(blogListHolder.getList().map((blog) => blog.id)).toEqual([70, 71]);
     expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']);
@@ -257,8 +259,9 @@ describe('a category tile', () => {
     fireEvent.click(
       within(screen.getByRole('list', { name: 'Topics' })).getByRole('button', { name: 'Topic 1' }),
     );
-    await act(() => settle());
-    expect(fakes.overlays.toasts.map((toast) => toast.message)).toEqual(['no_news_avilable']);
+    await waitFor(() =>
+      expect(fakes.overlays.toasts.map((toast) => toast.message)).toEqual(['no_news_avilable']),
+    );
     expect(fakes.navigations).toEqual([]);
   });
 
@@ -276,9 +279,10 @@ describe('a category tile', () => {
     fireEvent.click(
       within(screen.getByRole('list', { name: 'Topics' })).getByRole('button', { name: 'Topic 1' }),
     );
-    await act(() => settle());
+    await waitFor(() =>
+      expect(fakes.overlays.toasts.map((toast) => toast.kind)).toEqual(['error']),
+    );
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(fakes.overlays.toasts.map((toast) => toast.kind)).toEqual(['error']);
     expect(fakes.navigations).toEqual([]);
     expect(blogListHolder.getList()).toBe(holder);
   });

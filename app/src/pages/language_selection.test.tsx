@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
 import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
@@ -10,14 +10,9 @@ import { Messages } from '../models/messages';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import {
-  accountJson,
-  envelope,
-  freshDevice,
-  RecordingServer,
-  settle,
-  type DeviceFakes,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { accountJson, envelope, FakeServer } from '../test/fake_server';
+import { texts } from '../test/texts';
 import { LanguageSelection } from './language_selection';
 
 setupIonicReact({ animated: false });
@@ -27,7 +22,7 @@ const hindi = new Language('Hindi', 'hi');
 const tamil = new Language('Tamil', 'ta');
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 let prefs: SharedPreferencesUtils['prefs'];
 
 async function open(flag: unknown) {
@@ -36,12 +31,14 @@ async function open(flag: unknown) {
       <LanguageSelection flag={flag} />
     </IonApp>,
   );
-  await act(() => settle());
+  await screen.findByRole('heading', { name: 'Choose your language' });
 }
 
+/** Taps a language and waits until the screen has left, forwards or back. */
 async function choose(name: string) {
   fireEvent.click(screen.getByRole('button', { name }));
-  await act(() => settle());
+  await waitFor(() => expect(device.navigations.length + device.backs.count).toBe(1));
+  await act(() => server.answered());
 }
 
 beforeEach(async () => {
@@ -50,8 +47,8 @@ beforeEach(async () => {
     handle: { prefs },
   } = await freshPreferences());
   allLanguages.value = [english, hindi, tamil];
-  allMessages.value = Messages.fromJson({ skip: 'Skip' });
-  server = new RecordingServer()
+  allMessages.value = texts({ skip: 'Skip' });
+  server = new FakeServer()
     .on('GET /api/keys/lists', envelope({ skip: 'छोड़ें' }))
     .on('POST /api/updateProfile', envelope(accountJson({ lang_code: 'hi' })))
     .install();

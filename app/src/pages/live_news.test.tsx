@@ -52,7 +52,7 @@ afterEach(() => {
 const page = () => within(visiblePage());
 
 async function openWith(...channels: unknown[]) {
-  server.on('GET /api/live-news-list', { body: paged(channels) });
+  server.on('GET /api/live-news-list', { json: paged(channels) });
   const view = await openMediaScreen('/LiveNews');
   await page().findAllByRole('button', { name: /News$/ });
   return view;
@@ -206,11 +206,11 @@ describe('the live-news screen', () => {
   });
 
   it('offers a retry when the channel list cannot be loaded', async () => {
-    server.on('GET /api/live-news-list', { body: { status: true } });
+    server.on('GET /api/live-news-list', { json: { status: true } });
     await openMediaScreen('/LiveNews');
     const alert = await page().findByRole('alert');
     expect(alert.textContent).toContain('The live channels could not be loaded.');
-    server.on('GET /api/live-news-list', { body: paged([second]) });
+    server.on('GET /api/live-news-list', { json: paged([second]) });
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     expect(await page().findByRole('button', { name: 'Channel 2 News' })).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { blogListHolder, currentUser, languageCode } from '../data/shared_values';
@@ -7,20 +7,20 @@ import { Language } from '../models/language';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import { HeldReply, RecordingServer, settle } from '../test/account_fakes';
+import { HeldReply, FakeServer } from '../test/fake_server';
 import { argumentOf, freshReader, stories, type ReaderFakes } from '../test/reader_kit';
 import { LoadSwipePage } from './load_swipe_page';
 import type { SwipeablePageArgument } from './SwipeablePage';
 
 let fakes: ReaderFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 beforeEach(async () => {
   fakes = freshReader();
   await freshPreferences();
   languageCode.value = new Language('English', 'en');
   currentUser.value = Object.assign(new Users(), { id: '42', name: 'Ada', isPageHome: true });
-  server = new RecordingServer().install();
+  server = new FakeServer().install();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -38,7 +38,7 @@ describe('LoadSwipePage', () => {
     expect(currentUser.value.isPageHome).toBe(false);
     expect(screen.getByRole('img', { name: 'Quillmere' })).toBeTruthy();
     expect(screen.getByLabelText('Loading stories')).toBeTruthy();
-    await act(() => settle());
+    await act(() => server.answered());
     const [request] = server.to('GET /api/blog-all-list');
     expect(request!.headers).toMatchObject({
       'Content-Type': 'application/json',
@@ -60,7 +60,9 @@ describe('LoadSwipePage', () => {
   it('opens a pager with no pages for an empty list', async () => {
     server.on('GET /api/blog-all-list', { json: { status: true, data: [] } });
     render(<LoadSwipePage />);
-    await act(() => settle());
+    await waitFor(() =>
+      expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']),
+    );
     expect(blogListHolder.getList()).toEqual([]);
     expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']);
   });
@@ -72,14 +74,16 @@ describe('LoadSwipePage', () => {
   ])('on %s stops waiting, says so and tries again on request', async (_case, reply) => {
     server.on('GET /api/blog-all-list', reply);
     render(<LoadSwipePage />);
-    await act(() => settle());
-    expect(screen.getByRole('alert').textContent).toContain('The stories could not be loaded.');
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'The stories could not be loaded.',
+    );
     expect(screen.queryByLabelText('Loading stories')).toBeNull();
     expect(fakes.navigations).toEqual([]);
     server.on('GET /api/blog-all-list', { json: { status: true, data: [storyJson()] } });
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await act(() => settle());
-    expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']);
+    await waitFor(() =>
+      expect(fakes.navigations.map((navigation) => navigation.path)).toEqual(['/SwipeablePage']),
+    );
   });
 
   it('drops a list that arrives after the screen has closed', async () => {
@@ -88,7 +92,7 @@ describe('LoadSwipePage', () => {
     const view = render(<LoadSwipePage />);
     view.unmount();
     answer.release({ json: { status: true, data: [storyJson()] } });
-    await settle();
+    await server.answered();
     expect(blogListHolder.getList()).toEqual([]);
     expect(fakes.navigations).toEqual([]);
   });

@@ -5,12 +5,12 @@ import { currentUser, defaultFontSize, languageCode } from '../data/shared_value
 import { Language } from '../models/language';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
-import { RecordingServer, settle } from '../test/account_fakes';
+import { FakeServer } from '../test/fake_server';
 import { drag, freshReader, story, type ReaderFakes } from '../test/reader_kit';
 import { ReadBlogView } from './read_blog';
 
 let fakes: ReaderFakes;
-let server: RecordingServer;
+let server: FakeServer;
 
 function signIn(): void {
   currentUser.value = Object.assign(new Users(), { id: '42', name: 'Ada', apiToken: 'token-42' });
@@ -20,7 +20,7 @@ beforeEach(() => {
   fakes = freshReader();
   languageCode.value = new Language('English', 'en');
   defaultFontSize.value = 16;
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('POST /api/increaseBlogViewCount', { json: { status: true, message: 'counted' } })
     .on('POST /api/getProfile', { json: { status: false, message: 'not now' } })
     .on('POST /api/bookmarkPost', { json: { status: true, message: 'saved', is_bookmark: 1 } })
@@ -54,7 +54,7 @@ describe('the view count', () => {
   it('is sent once when the reader opens, with a null user for a guest', async () => {
     const { rerender, blog, onClose } = openReader();
     rerender(<ReadBlogView blog={blog} active visible onClose={onClose} />);
-    await settle();
+    await act(() => server.answered());
     const sent = server.to('POST /api/increaseBlogViewCount');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toEqual({ blog_id: 12, user_id: null });
@@ -70,10 +70,10 @@ describe('the view count', () => {
     signIn();
     const blog = story();
     const { rerender, onClose } = openReader(blog, { active: false, visible: false });
-    await settle();
+    await act(() => server.answered());
     expect(server.to('POST /api/increaseBlogViewCount')).toHaveLength(0);
     rerender(<ReadBlogView blog={blog} active={false} visible onClose={onClose} />);
-    await settle();
+    await act(() => server.answered());
     expect(server.to('POST /api/increaseBlogViewCount').map((request) => request.body)).toEqual([
       { blog_id: 12, user_id: '42' },
     ]);
@@ -83,7 +83,7 @@ describe('the view count', () => {
   it('fails without a word', async () => {
     server.on('POST /api/increaseBlogViewCount', new TypeError('offline'));
     openReader();
-    await settle();
+    await act(() => server.answered());
     expect(fakes.overlays.toasts).toEqual([]);
   });
 });
@@ -111,7 +111,7 @@ describe('the bookmark', () => {
     signIn();
     openReader(story({ is_bookmark: 1 }));
     fireEvent.click(screen.getByRole('button', { name: 'Save story' }));
-    await settle();
+    await act(() => server.answered());
     expect(screen.getByRole('button', { name: 'Save story' }).getAttribute('aria-pressed')).toBe(
       'false',
     );
@@ -125,7 +125,7 @@ describe('the bookmark', () => {
     expect(screen.getByRole('button', { name: 'Save story' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
-    await settle();
+    await act(() => server.answered());
     const saved = server.to('POST /api/bookmarkPost');
     expect(saved.map((request) => request.body)).toEqual([{ blog_id: 77, user_id: '42' }]);
     expect(saved[0]!.headers).toMatchObject({
@@ -162,7 +162,7 @@ describe('the bookmark', () => {
     server.on('POST /api/bookmarkPost', reply);
     openReader(story({ is_bookmark: 0 }));
     fireEvent.click(screen.getByRole('button', { name: 'Save story' }));
-    await settle();
+    await act(() => server.answered());
     expect(fakes.overlays.toasts.map((toast) => toast.message)).toEqual([message]);
     expect(screen.getByRole('button', { name: 'Save story' }).getAttribute('aria-pressed')).toBe(
       'false',
@@ -262,7 +262,7 @@ describe('the gestures', () => {
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 }, { hold: true });
     fireEvent.pointerMove(reader, { clientX: 320, clientY: 400, pointerId: 1, isPrimary: true });
     fireEvent.pointerUp(reader, { clientX: 320, clientY: 400, pointerId: 1, isPrimary: true });
-    await settle();
+    await act(() => server.answered());
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(screen.getByRole('dialog', { name: 'news.example' })).toBeTruthy();
@@ -272,22 +272,22 @@ describe('the gestures', () => {
     const { reader, onClose } = openReader();
     // The finger lifts over the web page, where the reader never hears of it.
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 }, { hold: true });
-    await settle();
+    await act(() => server.answered());
     const webView = screen.getByRole('dialog', { name: 'news.example' });
     drag(webView, { x: 20, y: 300 }, { x: 300, y: 300 });
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(within(webView).getByRole('button', { name: 'Close' }));
-    await settle();
+    await act(() => server.answered());
     expect(screen.queryByRole('dialog')).toBeNull();
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 }, { pointerId: 2 });
-    await settle();
+    await act(() => server.answered());
     expect(screen.getByRole('dialog', { name: 'news.example' })).toBeTruthy();
   });
 
   it('do nothing on a drag to the left when the story has no link', async () => {
     const { reader, onClose } = openReader(story({ url: null }));
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 });
-    await settle();
+    await act(() => server.answered());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -298,10 +298,10 @@ describe('the gestures', () => {
     );
     expect(document.querySelector('.video-player iframe')).not.toBeNull();
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 });
-    await settle();
+    await act(() => server.answered());
     expect(document.querySelector('.video-player')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await settle();
+    await act(() => server.answered());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.querySelector('.video-player iframe')?.getAttribute('src')).toContain(
       '/embed/dQw4w9WgXcQ?',
@@ -312,11 +312,11 @@ describe('the gestures', () => {
     fakes.webPages.hasBrowserTab = true;
     const { reader } = openReader(story({ content_type: 'video', video_url: 'dQw4w9WgXcQ' }));
     drag(reader, { x: 300, y: 400 }, { x: 100, y: 400 });
-    await settle();
+    await act(() => server.answered());
     expect(fakes.webPages.tabs).toEqual(['https://news.example/harbour-bridge']);
     expect(document.querySelector('.video-player')).toBeNull();
     act(() => fakes.webPages.closeTab?.());
-    await settle();
+    await act(() => server.answered());
     expect(document.querySelector('.video-player iframe')).not.toBeNull();
   });
 

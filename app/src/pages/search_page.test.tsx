@@ -7,18 +7,18 @@ import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
   visiblePage,
-  type SeenRequest,
+  type Sent,
 } from '../test/screen_kit';
 import { searchesWhileTyping } from './search_page';
 
 const route = 'POST /api/searchBlog';
 const found = (...titles: string[]) => ({
-  body: {
+  json: {
     status: true,
     message: 'found',
     data: titles.map((title, index) => storyJson({ id: index + 1, title })),
@@ -46,10 +46,12 @@ async function openSearch() {
 }
 
 function titlesSent(): unknown[] {
-  return server.to(route).map((request: SeenRequest) => (request.body as { title: unknown }).title);
+  return server.to(route).map((request: Sent) => (request.body as { title: unknown }).title);
 }
 
-async function settle(page: ReturnType<typeof within>): Promise<void> {
+/** Waits until the server has answered every search and the screen has put its layer away. */
+async function searchDone(page: ReturnType<typeof within>): Promise<void> {
+  await act(() => server.answered());
   await waitFor(() => expect(page.queryByRole('status', { name: 'Loading' })).toBeNull());
 }
 
@@ -64,7 +66,7 @@ describe('search triggers', () => {
   ])('%s', async (_case, steps, expected) => {
     const { page, field } = await openSearch();
     for (const step of steps) fireEvent.change(field, { target: { value: step } });
-    await settle(page);
+    await searchDone(page);
     expect(titlesSent()).toEqual(expected);
   });
 
@@ -77,7 +79,7 @@ describe('search triggers', () => {
     fireEvent.change(field, { target: { value: text } });
     const before = titlesSent().length;
     fireEvent.submit(field.closest('form') as HTMLFormElement);
-    await settle(page);
+    await searchDone(page);
     expect(titlesSent().slice(before)).toEqual([text]);
   });
 
@@ -95,7 +97,7 @@ describe('search triggers', () => {
     currentUser.value = new Users();
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bridge' } });
-    await settle(page);
+    await searchDone(page);
     const [request] = server.to(route);
     expect(request?.headers).toEqual({ 'content-type': 'application/json', 'lang-code': 'en' });
     expect(JSON.stringify(request?.body)).toBe('{"title":"bridge","user_id":null}');
@@ -104,43 +106,55 @@ describe('search triggers', () => {
 
 describe('search answers', () => {
   it('shows the no-result text for status false, even when the answer holds stories', async () => {
-    server.on(route, { body: { status: false, data: [storyJson({ title: 'Hidden story' })] } });
+    server.on(route, { json: { status: false, data: [storyJson({ title: 'Hidden story' })] } });
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'zzz' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('no_results_found_matching_with_your_keyword')).toBeTruthy();
     expect(page.queryByText('Hidden story')).toBeNull();
   });
 
   it('shows neither cards nor the no-result text for status true and no stories', async () => {
-    server.on(route, { body: { status: true, data: [] } });
     const { page, field } = await openSearch();
+    fireEvent.change(field, { target: { value: 'bri' } });
+    await searchDone(page);
+    expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
+    server.on(route, { json: { status: true, data: [] } });
     fireEvent.change(field, { target: { value: 'zzz' } });
-    await settle(page);
+    await searchDone(page);
+    expect(titlesSent()).toEqual(['bri', 'zzz']);
+    // The answer was applied: the earlier card is gone, and nothing took its place.
+    expect(page.queryByText('Harbour bridge reopens')).toBeNull();
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
+    expect(page.queryByRole('status')).toBeNull();
     expect(visiblePage().querySelectorAll('.bottom-card')).toHaveLength(0);
+    // What the screen does show: its heading and the search field with the text searched for.
+    expect(page.getByRole('heading', { level: 1, name: 'Search' })).toBeTruthy();
+    expect(page.getByRole('search')).toBeTruthy();
+    expect(field.value).toBe('zzz');
+    expect(page.queryByRole('alert')).toBeNull();
   });
 
   it.each([
     ['no connection', new TypeError('fetch failed')],
-    ['a status false without a story list', { body: { status: false, message: 'no' } }],
+    ['a status false without a story list', { json: { status: false, message: 'no' } }],
   ])('after %s the previous results and status stay', async (_case, failure) => {
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bri' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
     server.on(route, failure);
     fireEvent.change(field, { target: { value: 'brid' } });
-    await settle(page);
+    await searchDone(page);
     expect(page.getByText('Harbour bridge reopens')).toBeTruthy();
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
   });
 
   it('applies answers in the order they arrive; the first to arrive clears the layer', async () => {
-    const first = new HeldAnswer();
-    const second = new HeldAnswer();
+    const first = new HeldReply();
+    const second = new HeldReply();
     const held = [first, second];
-    server.on(route, () => (held.shift() as HeldAnswer).promise);
+    server.on(route, () => (held.shift() as HeldReply).promise);
     const { page, field } = await openSearch();
     fireEvent.change(field, { target: { value: 'bri' } });
     fireEvent.change(field, { target: { value: 'brid' } });
@@ -152,7 +166,7 @@ describe('search answers', () => {
     expect(page.queryByRole('status', { name: 'Loading' })).toBeNull();
     expect(page.getByText('Answer to brid')).toBeTruthy();
 
-    await act(async () => first.release({ body: { status: false, data: [] } }));
+    await act(async () => first.release({ json: { status: false, data: [] } }));
     expect(page.queryByText('Answer to brid')).toBeNull();
     expect(page.getByText('no_results_found_matching_with_your_keyword')).toBeTruthy();
   });
@@ -162,7 +176,7 @@ describe('search answers', () => {
     const { page, field } = await openSearch();
     field.focus();
     fireEvent.change(field, { target: { value: 'story' } });
-    await settle(page);
+    await searchDone(page);
     expect(document.activeElement).toBe(field);
     const heldAtBlur: number[] = [];
     field.addEventListener('blur', () => heldAtBlur.push(blogListHolder.getList().length));
@@ -180,8 +194,10 @@ describe('search answers', () => {
 
   it('starts empty, without the no-result text, and shows no search icon', async () => {
     const { page, field } = await openSearch();
+    expect(page.getByRole('heading', { level: 1, name: 'Search' })).toBeTruthy();
+    expect(page.getByRole('search')).toBeTruthy();
     expect(field.value).toBe('');
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(page.queryByText('no_results_found_matching_with_your_keyword')).toBeNull();
     expect(page.queryByRole('button', { name: 'search_stories' })).toBeNull();
     expect(currentUser.value.isPageHome).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
 import { allMessages, currentUser, languageCode } from '../data/shared_values';
@@ -9,13 +9,8 @@ import { Users } from '../models/user';
 import type { ConnectionKind } from '../platform/connectivity';
 import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
-import {
-  envelope,
-  freshDevice,
-  RecordingServer,
-  settle,
-  type DeviceFakes,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { envelope, FakeServer } from '../test/fake_server';
 import { SplashScreen } from './splash_screen';
 
 setupIonicReact({ animated: false });
@@ -38,13 +33,13 @@ const storedLanguage = {
 };
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 let logged: string[];
 
 async function openSplash(connection: ConnectionKind, stored: Record<string, unknown> = {}) {
   device = freshDevice({ connection });
   await freshPreferences(disk(stored));
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/language/lists', languages)
     .on('GET /api/keys/lists', envelope({ skip: 'Skip' }))
     .install();
@@ -53,7 +48,17 @@ async function openSplash(connection: ConnectionKind, stored: Record<string, unk
       <SplashScreen />
     </IonApp>,
   );
-  await act(() => settle());
+  await splashDone();
+}
+
+/** The splash has left for the next screen, or says there is no connection and waits. */
+async function splashDone() {
+  await waitFor(() =>
+    expect(device.navigations.length > 0 || toasts().includes('no internet...please connect')).toBe(
+      true,
+    ),
+  );
+  await act(() => server.answered());
 }
 
 const toasts = () => device.overlays.toasts.map((toast) => toast.message);
@@ -126,7 +131,7 @@ describe('the splash screen', () => {
     device = freshDevice({ connection: 'wifi' });
     currentUser.value = Object.assign(new Users(), { id: '42', name: 'Ada', langCode: 'ta' });
     await freshPreferences(disk({ [PrefKeys.isUserLoggedIn]: true }));
-    server = new RecordingServer()
+    server = new FakeServer()
       .on('GET /api/language/lists', languages)
       .on('GET /api/keys/lists', envelope({ skip: 'தவிர்' }))
       .install();
@@ -135,7 +140,7 @@ describe('the splash screen', () => {
         <SplashScreen />
       </IonApp>,
     );
-    await act(() => settle());
+    await splashDone();
     expect(toasts()).toContain('else Ada');
     expect(server.nth('GET /api/keys/lists').query).toBe('language_code=ta');
     expect(device.navigations).toMatchObject([{ path: '/MainPage' }]);
@@ -147,22 +152,23 @@ describe('the splash screen', () => {
     expect(server.sent).toEqual([]);
     expect(device.navigations).toEqual([]);
 
-    await act(async () => {
-      device.connectivity.change('wifi');
-      await settle();
-    });
-    expect(device.navigations.map((navigation) => navigation.path)).toEqual(['/LanguageSelection']);
+    act(() => device.connectivity.change('wifi'));
+    await waitFor(() =>
+      expect(device.navigations.map((navigation) => navigation.path)).toEqual([
+        '/LanguageSelection',
+      ]),
+    );
     expect(device.connectivity.subscribers).toBe(0);
 
-    device.connectivity.change('mobile');
-    await act(() => settle());
+    act(() => device.connectivity.change('mobile'));
+    await act(() => server.answered());
     expect(device.navigations).toHaveLength(1);
   });
 
   it('goes on to the language choice when the texts cannot be loaded', async () => {
     device = freshDevice({ connection: 'wifi' });
     await freshPreferences();
-    server = new RecordingServer()
+    server = new FakeServer()
       .on('GET /api/language/lists', languages)
       .on('GET /api/keys/lists', new TypeError('offline'))
       .install();
@@ -171,7 +177,7 @@ describe('the splash screen', () => {
         <SplashScreen />
       </IonApp>,
     );
-    await act(() => settle());
+    await splashDone();
     expect(device.navigations.map((navigation) => navigation.path)).toEqual(['/LanguageSelection']);
     expect(device.overlays.snackBars).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { currentUser } from '../data/shared_values';
@@ -15,7 +15,7 @@ import { setFetchForTests } from '../repository/http_client';
 import { freshPreferences } from '../test/app_state';
 import {
   FakeServer,
-  HeldAnswer,
+  HeldReply,
   openScreen,
   resetSharedState,
   signedInUser,
@@ -100,7 +100,7 @@ describe('the profile screen', () => {
 
   it('sends the edited form, then shows the new name and both messages', async () => {
     server.on('POST /api/updateProfile', {
-      body: { status: true, message: 'saved', data: { ...accountJson, name: 'Grace' } },
+      json: { status: true, message: 'saved', data: { ...accountJson, name: 'Grace' } },
     });
     const page = await openProfile();
     fireEvent.change(page.getByLabelText('name'), { target: { value: 'Grace' } });
@@ -122,14 +122,14 @@ describe('the profile screen', () => {
     installPlatformServices({
       imagePicker: new FakeImagePicker({ blob: new Blob(['png']), fileName: 'me.png' }),
     });
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/updateProfilePicture', () => held.promise);
     const page = await openProfile();
     fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
     await waitFor(() => expect(layerShown(page)).toBe(true));
     await act(async () =>
       held.release({
-        body: {
+        json: {
           status: true,
           message: 'Picture saved',
           data: { ...accountJson, photo: 'https://pics.test/new.png' },
@@ -142,11 +142,19 @@ describe('the profile screen', () => {
   });
 
   it('does nothing visible when the picture choice is cancelled', async () => {
+    const picker = new FakeImagePicker(undefined);
+    installPlatformServices({ imagePicker: picker });
     const page = await openProfile();
+    const before = avatarSources();
     fireEvent.click(page.getByRole('button', { name: 'eDIT' }));
-    await act(async () => undefined);
+    await vi.waitFor(() => expect(picker.calls).toBe(1));
+    await act(() => server.answered());
     expect(layerShown(page)).toBe(false);
     expect(server.to('POST /api/updateProfilePicture')).toEqual([]);
+    // The screen stays as it was: the same pictures, and the edit button ready again.
+    expect(avatarSources()).toEqual(before);
+    expect(before).toEqual(['https://pics.test/ada.png', 'https://pics.test/ada.png']);
+    expect(page.getByRole('button', { name: 'eDIT' })).toBeTruthy();
   });
 
   it('shows the bundled picture in both places for a user without a photo', async () => {
@@ -181,11 +189,11 @@ describe('the delete dialog', () => {
     expect(dialog().getByRole('heading').textContent).toBe('delete Account');
     fireEvent.click(dialog().getByRole('button', { name: 'no' }));
     await waitFor(() => expect(document.querySelector('ion-alert.qm-delete-dialog')).toBeNull());
-    expect(server.seen.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
+    expect(server.sent.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
   });
 
   it('stays up after a refusal, with the account kept', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: false, message: 'no' } });
+    server.on('POST /api/deleteAccount', { json: { status: false, message: 'no' } });
     const page = await openDialog();
     fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
     await waitFor(() => expect(server.to('POST /api/deleteAccount')).toHaveLength(1));
@@ -196,7 +204,7 @@ describe('the delete dialog', () => {
   });
 
   it('after a deletion leaves the auth screen as the only screen, as a guest', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: true, message: 'deleted' } });
+    server.on('POST /api/deleteAccount', { json: { status: true, message: 'deleted' } });
     await openDialog();
     fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
     await waitFor(

@@ -41,7 +41,10 @@ function defineYouTubeApi(): void {
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the API has made `count` players. */
+async function playersMade(count: number): Promise<void> {
+  await vi.waitFor(() => expect(made).toHaveLength(count));
+}
 
 beforeEach(() => {
   made = [];
@@ -60,7 +63,7 @@ describe('the YouTube live player', () => {
     defineYouTubeApi();
     const host = document.createElement('div');
     youTubeLivePlayers.create(host, 'AAAAAAAAAAA', { onError: vi.fn() });
-    await flush();
+    await playersMade(1);
 
     expect(made).toHaveLength(1);
     expect(made[0]?.options.videoId).toBe('AAAAAAAAAAA');
@@ -83,7 +86,7 @@ describe('the YouTube live player', () => {
     });
     player.load('AAAAAAAAAAA');
     player.pause();
-    await flush();
+    await playersMade(1);
     const [youTube] = made;
     expect(youTube?.calls).toEqual([]);
 
@@ -99,7 +102,7 @@ describe('the YouTube live player', () => {
   it('plays once ready when nothing was asked', async () => {
     defineYouTubeApi();
     youTubeLivePlayers.create(document.createElement('div'), 'AAAAAAAAAAA', { onError: vi.fn() });
-    await flush();
+    await playersMade(1);
     made[0]?.options.events.onReady({ target: made[0].target });
     expect(made[0]?.calls).toEqual(['playVideo']);
   });
@@ -108,7 +111,7 @@ describe('the YouTube live player', () => {
     defineYouTubeApi();
     const host = document.createElement('div');
     const player = youTubeLivePlayers.create(host, 'AAAAAAAAAAA', { onError: vi.fn() });
-    await flush();
+    await playersMade(1);
     made[0]?.options.events.onReady({ target: made[0].target });
     player.release();
     player.play();
@@ -124,8 +127,11 @@ describe('the YouTube live player', () => {
     player.release();
     defineYouTubeApi();
     scope.onYouTubeIframeAPIReady?.();
-    await flush();
-    expect(made).toEqual([]);
+    // Players wait for the API in the order they were asked for: once a later one is made, the
+    // released one would have been too.
+    youTubeLivePlayers.create(document.createElement('div'), 'BBBBBBBBBBB', { onError: vi.fn() });
+    await playersMade(1);
+    expect(made.map((player) => player.options.videoId)).toEqual(['BBBBBBBBBBB']);
   });
 
   it.each([
@@ -137,7 +143,7 @@ describe('the YouTube live player', () => {
     defineYouTubeApi();
     const onError = vi.fn();
     youTubeLivePlayers.create(document.createElement('div'), 'AAAAAAAAAAA', { onError });
-    await flush();
+    await playersMade(1);
     made[0]?.options.events.onError({ data: code });
     expect(onError).toHaveBeenCalledWith(message);
     expect(youTubeErrorMessage(code)).toBe(message);
@@ -152,8 +158,9 @@ describe('the YouTube live player', () => {
     const scripts = [...document.head.querySelectorAll('script')];
     expect(scripts.map((script) => script.src)).toEqual([youTubeApiUrl]);
     scripts[0]?.dispatchEvent(new Event('error'));
-    await flush();
-    expect(onError.mock.calls).toEqual([[playerUnavailableMessage], [playerUnavailableMessage]]);
+    await vi.waitFor(() =>
+      expect(onError.mock.calls).toEqual([[playerUnavailableMessage], [playerUnavailableMessage]]),
+    );
     expect(document.head.querySelector('script')).toBeNull();
 
     // A later attempt tries again, and works once the API is there.
@@ -161,7 +168,7 @@ describe('the YouTube live player', () => {
     expect(document.head.querySelectorAll('script')).toHaveLength(1);
     defineYouTubeApi();
     scope.onYouTubeIframeAPIReady?.();
-    await flush();
+    await playersMade(1);
     expect(made.map((player) => player.options.videoId)).toEqual(['CCCCCCCCCCC']);
   });
 });

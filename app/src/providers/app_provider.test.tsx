@@ -6,7 +6,8 @@ import { categoryJson, storyJson } from '../models/fixtures';
 import { Language } from '../models/language';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
-import { freshDevice, HeldReply, RecordingServer, settle, type Reply } from '../test/account_fakes';
+import { freshDevice } from '../test/device_fakes';
+import { HeldReply, FakeServer, type Reply } from '../test/fake_server';
 import { AppProvider, appProvider, disposeAppProvider, useAppProvider } from './app_provider';
 
 const stories = (...ids: number[]): Reply => ({
@@ -16,12 +17,12 @@ const categories = (...ids: number[]): Reply => ({
   json: { status: true, message: 'Categories', data: ids.map((id) => categoryJson({ id })) },
 });
 
-let server: RecordingServer;
+let server: FakeServer;
 let logged: string[];
 
 beforeEach(() => {
   freshDevice();
-  server = new RecordingServer()
+  server = new FakeServer()
     .on('GET /api/blog-list', stories(1))
     .on('GET /api/blog-category-list', categories(3))
     .install();
@@ -40,7 +41,7 @@ afterEach(() => {
 /** A provider whose own start-up requests have already been answered. */
 async function settledProvider(): Promise<AppProvider> {
   const provider = new AppProvider();
-  await settle();
+  await server.answered();
   return provider;
 }
 
@@ -64,7 +65,7 @@ describe('construction', () => {
       postdate: '',
       'lang-code': 'ta',
     });
-    await settle();
+    await server.answered();
     expect(provider.loading).toBe(false);
     expect(provider.blogList.map((blog) => blog.id)).toEqual([1]);
     expect(provider.blogCategory?.data?.map((category) => category.id)).toEqual([3]);
@@ -76,7 +77,7 @@ describe('construction', () => {
   it('leaves "lang-code" out of the story request while no language is selected', async () => {
     new AppProvider();
     expect(server.nth('GET /api/blog-list').headers).not.toHaveProperty('lang-code');
-    await settle();
+    await server.answered();
   });
 
   it('is made once, on the first lookup', async () => {
@@ -84,7 +85,7 @@ describe('construction', () => {
     const first = appProvider();
     expect(appProvider()).toBe(first);
     expect(server.sent).toHaveLength(2);
-    await settle();
+    await server.answered();
   });
 });
 
@@ -139,13 +140,11 @@ describe('getBlogData', () => {
       const replies = [stories(11), stories(22)];
       let call = 0;
       server.on('GET /api/blog-list', () => held[call++]!.promise);
-      const first = provider.getBlogData('2024-03-4');
-      const second = provider.getBlogData('2024-03-5');
+      const calls = [provider.getBlogData('2024-03-4'), provider.getBlogData('2024-03-5')];
       for (const index of releaseOrder) {
         held[index]!.release(replies[index]!);
-        await settle();
+        await calls[index];
       }
-      await Promise.all([first, second]);
       expect(provider.blogList.map((blog) => blog.id)).toEqual([expected]);
     },
   );
@@ -155,14 +154,14 @@ describe('getBlogData', () => {
     const held = [new HeldReply(), new HeldReply()];
     let call = 0;
     server.on('GET /api/blog-list', () => held[call++]!.promise);
-    void provider.getBlogData('a');
-    void provider.getBlogData('b');
+    const first = provider.getBlogData('a');
+    const second = provider.getBlogData('b');
     expect(provider.loading).toBe(true);
     held[0]!.release(stories(1));
-    await settle();
+    await first;
     expect(provider.loading).toBe(false);
     held[1]!.release(stories(2));
-    await settle();
+    await second;
   });
 });
 
@@ -207,8 +206,7 @@ describe('useAppProvider', () => {
     server.on('GET /api/blog-list', stories(1, 2));
     render(<StoryCount />);
     expect(screen.getByText('loading')).toBeTruthy();
-    await act(() => settle());
-    expect(screen.getByText('2 stories')).toBeTruthy();
+    expect(await screen.findByText('2 stories')).toBeTruthy();
 
     const provider = appProvider();
     server.on('GET /api/blog-list', stories(1, 2, 3));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
@@ -9,7 +9,7 @@ import { installPlatformServices } from '../platform/platform_services';
 import type { FakePreferencesStore } from '../platform/preferences_store';
 import { FakeSecureTokenStore } from '../platform/secure_token_store';
 import { freshPreferences } from '../test/app_state';
-import { FakeServer, HeldAnswer } from '../test/fake_server';
+import { FakeServer, HeldReply } from '../test/fake_server';
 import { resetSharedState, signedInUser } from '../test/shared_state';
 import { setFetchForTests } from './http_client';
 import {
@@ -66,7 +66,7 @@ describe('changing the profile picture', () => {
   it('uploads the picked file as a multipart form and shows the new user at once', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
     server.on('POST /api/updateProfilePicture', {
-      body: {
+      json: {
         status: true,
         message: 'Picture saved',
         data: { ...storedUser, photo: 'https://pics.test/new.png' },
@@ -104,7 +104,7 @@ describe('changing the profile picture', () => {
   it('sends nothing and raises no layer when the user cancels the picker', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(undefined) });
     await changeProfilePicture(screen);
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(screen.loading).toEqual([]);
     expect(overlays.toasts).toEqual([]);
   });
@@ -112,7 +112,7 @@ describe('changing the profile picture', () => {
   it('reports a picker that fails without sending anything', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(new Error('permission denied')) });
     await changeProfilePicture(screen);
-    expect(server.seen).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(screen.loading).toEqual([]);
     expect(overlays.toasts.map((toast) => [toast.message, toast.kind])).toEqual([
       [pickerFailedText, 'error'],
@@ -124,11 +124,10 @@ describe('changing the profile picture', () => {
     ['an answer that is not JSON', 'not json'],
   ])('after %s the layer comes off and the error toast shows', async (_case, failure) => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-    if (failure === 'not json') {
-      setFetchForTests(async () => new Response('<html>busy</html>', { status: 502 }));
-    } else {
-      server.on('POST /api/updateProfilePicture', failure as Error);
-    }
+    server.on(
+      'POST /api/updateProfilePicture',
+      failure === 'not json' ? { status: 502, text: '<html>busy</html>' } : (failure as Error),
+    );
     const before = currentUser.value;
     await changeProfilePicture(screen);
     expect(screen.loading).toEqual([true, false]);
@@ -146,7 +145,7 @@ describe('changing the profile picture', () => {
     'an answer %s leaves the user, clears the layer and shows the message',
     async (_case, body, shown) => {
       installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-      server.on('POST /api/updateProfilePicture', { status: 415, body });
+      server.on('POST /api/updateProfilePicture', { status: 415, json: body });
       const before = currentUser.value;
       await changeProfilePicture(screen);
       expect(screen.loading).toEqual([true, false]);
@@ -158,12 +157,12 @@ describe('changing the profile picture', () => {
 
   it('keeps the layer up until the answer has been applied', async () => {
     installPlatformServices({ imagePicker: new FakeImagePicker(picture()) });
-    const held = new HeldAnswer();
+    const held = new HeldReply();
     server.on('POST /api/updateProfilePicture', () => held.promise);
     const running = changeProfilePicture(screen);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(server.to('POST /api/updateProfilePicture')).toHaveLength(1));
     expect(screen.loading).toEqual([true]);
-    held.release({ body: { status: true, message: 'ok', data: storedUser } });
+    held.release({ json: { status: true, message: 'ok', data: storedUser } });
     await running;
     expect(screen.loading).toEqual([true, false]);
   });
@@ -171,7 +170,7 @@ describe('changing the profile picture', () => {
 
 describe('deleting the account', () => {
   it('forgets the user on this device, waits, then leaves for the auth screen alone', async () => {
-    server.on('POST /api/deleteAccount', { body: { status: true, message: 'deleted' } });
+    server.on('POST /api/deleteAccount', { json: { status: true, message: 'deleted' } });
     let endPause: () => void = () => undefined;
     const paused = new Promise<void>((resolve) => {
       endPause = resolve;
@@ -181,7 +180,7 @@ describe('deleting the account', () => {
       pauses.push(ms);
       return paused;
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(pauses).toHaveLength(1));
 
     const [request] = server.to('POST /api/deleteAccount');
     expect(request?.headers).toEqual({
@@ -207,8 +206,8 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['a refusal', { body: { status: false, message: 'Please sign in' } }, []],
-    ['a text "true" status', { body: { status: 'true' } }, []],
+    ['a refusal', { json: { status: false, message: 'Please sign in' } }, []],
+    ['a text "true" status', { json: { status: 'true' } }, []],
     ['no connection', new TypeError('fetch failed'), [deleteFailedText]],
   ])('after %s the account and the stored user stay', async (_case, answer, toasts) => {
     server.on('POST /api/deleteAccount', answer);

@@ -6,16 +6,9 @@ import { Language } from '../models/language';
 import { Users } from '../models/user';
 import { fakeGoogleAccount } from '../platform/google_sign_in';
 import { freshPreferences } from '../test/app_state';
-import {
-  accountJson,
-  envelope,
-  freshDevice,
-  RecordingServer,
-  refusal,
-  settle,
-  textsByKey,
-  type DeviceFakes,
-} from '../test/account_fakes';
+import { freshDevice, type DeviceFakes } from '../test/device_fakes';
+import { accountJson, envelope, FakeServer, refusal } from '../test/fake_server';
+import { textsByKey } from '../test/texts';
 import * as repository from './user_repository';
 import { setFetchForTests } from './http_client';
 
@@ -24,13 +17,13 @@ function form(fields: Partial<Users>): Users {
 }
 
 let device: DeviceFakes;
-let server: RecordingServer;
+let server: FakeServer;
 let logged: string[];
 
 beforeEach(() => {
   device = freshDevice();
   allMessages.value = textsByKey();
-  server = new RecordingServer().install();
+  server = new FakeServer().install();
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
     logged.push(parts.map(String).join(' '));
@@ -89,8 +82,7 @@ describe('login', () => {
     expect(user).toMatchObject({ id: '42', isPageHome: true, apiToken: 'secret-token-42' });
     expect(currentUser.value).toBe(user);
 
-    await settle();
-    expect(published).toHaveLength(2);
+    await vi.waitFor(() => expect(published).toHaveLength(2));
     const stored = currentUser.value;
     expect(stored).not.toBe(user);
     expect(stored).toMatchObject({ id: '42', name: 'Ada Reader', apiToken: 'secret-token-42' });
@@ -124,10 +116,11 @@ describe('login', () => {
     await expect(
       repository.login(form({ email: 'ada@example.com', password: 'wrong' })),
     ).resolves.toBeUndefined();
-    await settle();
-    expect(device.overlays.toasts.map((toast) => toast.message)).toEqual([
-      'These credentials do not match our records.',
-    ]);
+    await vi.waitFor(() =>
+      expect(device.overlays.toasts.map((toast) => toast.message)).toEqual([
+        'These credentials do not match our records.',
+      ]),
+    );
     expect(currentUser.value).toBe(before);
     expect(store.entries.size).toBe(0);
   });
@@ -232,8 +225,9 @@ describe('profile calls', () => {
     const user = await repository.getProfile();
     expect(server.nth('POST /api/getProfile').body).toEqual({ id: '42' });
     expect(user).toMatchObject({ name: 'Ada R.', apiToken: 'secret-token-42' });
-    await settle();
-    expect(currentUser.value).toMatchObject({ name: 'Ada R.', apiToken: 'secret-token-42' });
+    await vi.waitFor(() =>
+      expect(currentUser.value).toMatchObject({ name: 'Ada R.', apiToken: 'secret-token-42' }),
+    );
 
     server.on('POST /api/getProfile', refusal('Unknown user'));
     await expect(repository.getProfile()).resolves.toBeUndefined();
@@ -482,9 +476,10 @@ describe('languages and texts', () => {
     server.on('GET /api/keys/lists', envelope({ skip: 'Passer', brand_new_key: 'x' }));
     const table = await repository.getLocalText();
     expect(table?.skip).toBe('Passer');
-    await settle();
-    expect(handle.prefs.getString(PrefKeys.localData)).toBe(
-      '{"skip":"Passer","brand_new_key":"x"}',
+    await vi.waitFor(() =>
+      expect(handle.prefs.getString(PrefKeys.localData)).toBe(
+        '{"skip":"Passer","brand_new_key":"x"}',
+      ),
     );
     expect(store.entries.has(PrefKeys.localData)).toBe(true);
   });

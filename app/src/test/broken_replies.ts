@@ -1,6 +1,6 @@
 // Answers a server, a proxy or a bad connection can give instead of the right one, made from
 // the right one so that each table reads as "this answer, but broken in that way".
-import type { Reply } from './account_fakes';
+import type { Reply } from './fake_server';
 
 /** Every record field of another JSON type: texts become numbers, numbers texts, and so on. */
 export function mistyped(value: unknown): unknown {

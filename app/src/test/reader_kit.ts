@@ -9,7 +9,7 @@ import { storyJson } from '../models/fixtures';
 import { FakeImageCache } from '../platform/image_cache';
 import { installPlatformServices } from '../platform/platform_services';
 import { FakeWebPages } from '../platform/web_view';
-import { freshDevice, type DeviceFakes, type Navigation } from './account_fakes';
+import { freshDevice, type DeviceFakes, type Navigation } from './device_fakes';
 
 export interface ReaderFakes extends DeviceFakes {
   images: FakeImageCache;

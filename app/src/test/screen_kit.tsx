@@ -9,8 +9,8 @@ import { SearchPage } from '../pages/search_page';
 import { UserProfile } from '../pages/user_profile';
 import { screenKit, type ScreenTable } from './router_kit';
 
-export { FakeServer, HeldAnswer, type Answer, type SeenRequest } from './fake_server';
-export { messagesByKey, resetSharedState, signedInUser } from './shared_state';
+export { FakeServer, HeldReply, type Reply, type Sent } from './fake_server';
+export { resetSharedState, signedInUser } from './shared_state';
 export { visiblePage } from './router_kit';
 
 /** The screens under test, opened as the route table opens them. */

@@ -1,15 +1,8 @@
 // Shared state as a fresh start of the reader leaves it, for reader tests.
 import { allMessages, blogListHolder, currentUser, languageCode } from '../data/shared_values';
 import { Language } from '../models/language';
-import { Messages, messageKeys } from '../models/messages';
 import { Users } from '../models/user';
-
-/** Every UI text set to its own key, so a test can find a text by its key. */
-export function messagesByKey(): Messages {
-  const table: Record<string, string> = {};
-  for (const key of messageKeys) table[key] = key;
-  return Messages.fromJson(table);
-}
+import { textsByKey } from './texts';
 
 export function signedInUser(overrides: Partial<Users> = {}): Users {
   return Object.assign(new Users(), {
@@ -26,6 +19,6 @@ export function signedInUser(overrides: Partial<Users> = {}): Users {
 export function resetSharedState(user: Users = new Users()): void {
   currentUser.value = user;
   languageCode.value = new Language('English', 'en');
-  allMessages.value = messagesByKey();
+  allMessages.value = textsByKey();
   blogListHolder.clearList();
 }
