@@ -5,6 +5,8 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   // An export that its own module uses is not dead code, only wider than it needs to be.
   ignoreExportsUsedInFile: true,
+  // The root's scripts run the server workspace's tsx, which npm puts on the root's path.
+  ignoreBinaries: ['tsx'],
   workspaces: {
     // `npm start` and `npm test` name the scripts.
     '.': {
@@ -24,7 +26,7 @@ const config: KnipConfig = {
       // as their own processes, started by path; Kysely calls each migration's `up` and `down`
       // through the table in migrations/index.ts.
       entry: ['bench/*.{ts,mjs}', 'src/db/migrations/0*.ts'],
-      project: ['src/**/*.ts', 'bench/**/*.{ts,mjs}'],
+      project: ['src/**/*.ts', 'bench/**/*.{ts,mjs}', 'reliability/**/*.ts'],
     },
   },
 };

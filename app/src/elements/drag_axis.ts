@@ -47,8 +47,3 @@ export function beginDrag(pointerId: number): void {
 export function endDrag(pointerId: number): void {
   claims.delete(pointerId);
 }
-
-/** Whether a drag was decided for the pointer (a tap was not). */
-export function isDragging(pointerId: number): boolean {
-  return claims.has(pointerId);
-}

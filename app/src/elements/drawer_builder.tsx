@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonMenu, useIonRouter } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
-import { mdiMenu, mdiMinus, mdiPlus } from '@mdi/js';
+import { mdiMinus, mdiPlus } from '@mdi/js';
 
 import { toggleDarkMode } from '../app_theme';
 import { appMainColorCss } from '../appColors';
@@ -271,40 +271,5 @@ export function DrawerBuilder() {
       {/* Drawn when the drawer opens, as each opening makes it anew. */}
       {menu === null || opening > 0 ? <DrawerView key={opening} menu={menu ?? null} /> : null}
     </IonContent>
-  );
-}
-
-export interface DrawerMenuProps {
-  /** The element the menu covers; it must be in the page when the menu is. */
-  contentId: string;
-  menuId?: string;
-  /** An edge swipe opens it; leave off where hidden screens keep menus of their own. */
-  swipeGesture?: boolean;
-}
-
-/** The drawer in its own side menu, for a screen or layout that has none yet. */
-export function DrawerMenu({
-  contentId,
-  menuId = 'drawer',
-  swipeGesture = false,
-}: DrawerMenuProps) {
-  return (
-    <IonMenu menuId={menuId} contentId={contentId} type="overlay" swipeGesture={swipeGesture}>
-      <DrawerBuilder />
-    </IonMenu>
-  );
-}
-
-/** The header button that opens the drawer; without an id it opens the first enabled menu. */
-export function DrawerMenuButton({ menuId, label = 'Menu' }: { menuId?: string; label?: string }) {
-  return (
-    <button
-      type="button"
-      className="qm-drawer-button"
-      aria-label={label}
-      onClick={() => void menuController.open(menuId)}
-    >
-      <SvgIcon path={mdiMenu} size={26} />
-    </button>
   );
 }

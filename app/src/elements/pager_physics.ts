@@ -194,12 +194,6 @@ export function mountedPages(position: number, pageCount: number): number[] {
   return pages;
 }
 
-/** The page in view for a position given in pages. */
-export function currentPage(position: number, pageCount: number): number {
-  if (pageCount <= 0) return 0;
-  return Math.min(pageCount - 1, Math.max(0, Math.round(position)));
-}
-
 /**
  * A cubic Bézier easing from (0, 0) to (1, 1) through the control points
  * (x1, y1) and (x2, y2), as CSS timing functions are defined.

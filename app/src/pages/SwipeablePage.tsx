@@ -21,7 +21,6 @@ import './swipeable_page.css';
 
 export {
   isSwipeablePageArgument,
-  swipeablePageArgument,
   type SwipeablePageArgument,
 } from '../helpers/swipeable_page_argument';
 

@@ -25,11 +25,6 @@ export const toastDurationMs = 5000;
 
 let emailData: string | undefined;
 
-/** The whole body of the last successful forgot-password answer, kept for the reset. */
-export function lastForgotPasswordAnswer(): string | undefined {
-  return emailData;
-}
-
 /** A new process starts with none. */
 export function resetEmailDataForTests(): void {
   emailData = undefined;

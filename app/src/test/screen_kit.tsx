@@ -9,7 +9,7 @@ import { SearchPage } from '../pages/search_page';
 import { UserProfile } from '../pages/user_profile';
 import { screenKit, type ScreenTable } from './router_kit';
 
-export { FakeServer, HeldReply, type Reply, type Sent } from './fake_server';
+export { FakeServer, HeldReply, type Sent } from './fake_server';
 export { resetSharedState, signedInUser } from './shared_state';
 export { visiblePage } from './router_kit';
 

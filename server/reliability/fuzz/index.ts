@@ -1,5 +1,3 @@
 // Generated bad requests against the real server, one family of requests per server and database.
 export { FAMILIES } from './families/index.js';
-export type { Family } from './families/index.js';
 export { runFuzz } from './runner.js';
-export type { FamilyFigures, FuzzOptions } from './runner.js';

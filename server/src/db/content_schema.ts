@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Flag } from './schema.js';
 
 /**
@@ -132,9 +132,3 @@ declare module './schema.js' {
     app_settings: AppSettingsTable;
   }
 }
-
-export type CategoryRow = Selectable<CategoriesTable>;
-export type NewCategoryRow = Insertable<CategoriesTable>;
-export type NewStoryRow = Insertable<StoriesTable>;
-export type NewEPaperRow = Insertable<EPapersTable>;
-export type NewLiveChannelRow = Insertable<LiveChannelsTable>;

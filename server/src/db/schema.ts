@@ -78,9 +78,7 @@ export interface Database {
   device_tokens: DeviceTokensTable;
 }
 
-export type LanguageRow = Selectable<LanguagesTable>;
 export type NewLanguageRow = Insertable<LanguagesTable>;
-export type UiTextRow = Selectable<UiTextsTable>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type PasswordResetCodeRow = Selectable<PasswordResetCodesTable>;

@@ -13,8 +13,6 @@ export interface Refusal {
   message: string;
 }
 
-export type Envelope<T> = Success<T> | Refusal;
-
 export const SERVER_ERROR_MESSAGE = 'Something went wrong on the server. Please try again later.';
 export const NOT_FOUND_MESSAGE = 'Not found';
 
@@ -24,10 +22,6 @@ export function success<T>(message: string, data: T): Success<T> {
 
 export function refusal(message: string): Refusal {
   return { status: false, message };
-}
-
-export function sendSuccess<T>(reply: FastifyReply, message: string, data: T): FastifyReply {
-  return reply.code(200).send(success(message, data));
 }
 
 export function sendRefusal(

@@ -47,11 +47,6 @@ export interface StoryRecord extends StoryContent {
   categoryColor: string;
 }
 
-export interface PictureRecord {
-  storyId: number;
-  fileName: string;
-}
-
 /** Published, and not scheduled for later. */
 export interface Visibility {
   languageCode: string;

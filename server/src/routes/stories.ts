@@ -28,7 +28,7 @@ import type { StoryRecord, Visibility } from '../repositories/story_repository.j
 import { headerText, storyLanguage, viewerOf } from '../http/content_request.js';
 import { StoryAnswer } from '../http/story_answer.js';
 import { categoryJson, readerFlags, storiesJson } from '../http/story_json.js';
-import type { CategoryJson, StoryJson } from '../http/story_json.js';
+import type { StoryJson } from '../http/story_json.js';
 
 export const DAY_LIMIT = 200;
 export const ALL_LIMIT = 100;
@@ -61,11 +61,6 @@ export const UserId = Type.Unsafe<string | number | null>({
   minimum: 0,
   maximum: 2_147_483_647,
 });
-
-export interface CategoryWithStories extends CategoryJson {
-  blog: StoryJson[];
-  index: number;
-}
 
 const CategoryBody = Type.Object({
   category_id: Type.Optional(Type.Unsafe<number | null>({ ...Id, type: ['integer', 'null'] })),
