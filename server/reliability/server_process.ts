@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SETTING_VARIABLES } from '../src/settings.js';
-import { freePort } from './net.js';
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MAIN = path.join(REPOSITORY_ROOT, 'server', 'src', 'main.ts');
@@ -42,8 +41,9 @@ export interface Exit {
 }
 
 export interface ServerProcess {
-  port: number;
-  url: string;
+  /** The port the server listens on; 0 until it says so. */
+  readonly port: number;
+  readonly url: string;
   child: ChildProcess;
   pid: number;
   /** Everything the process wrote to standard output so far. */
@@ -61,14 +61,18 @@ export interface ServerProcess {
   stop(): Promise<Exit>;
 }
 
-/** Starts `server/src/main.ts` in a child process on a free port; does not wait for it. */
+/**
+ * Starts `server/src/main.ts` in a child process; does not wait for it. The server picks a free
+ * port itself and names it in its address line: a port probed here first could be taken by
+ * another process before the server binds it.
+ */
 export async function spawnServer(options: ServerProcessOptions): Promise<ServerProcess> {
-  const port = await freePort();
+  let port = 0;
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The caller's own settings must not leak into the child.
   for (const name of SETTING_VARIABLES) delete env[name];
   Object.assign(env, {
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: options.dataDir,
     // No reader build is needed, and none is read.
@@ -103,7 +107,10 @@ export async function spawnServer(options: ServerProcessOptions): Promise<Server
   );
   const listening = new Promise<void>((resolve, reject) => {
     const check = (): void => {
-      if (ADDRESS_LINE.test(out)) resolve();
+      const line = ADDRESS_LINE.exec(out);
+      if (!line) return;
+      port = Number(line[1]);
+      resolve();
     };
     child.stdout?.on('data', check);
     void exited.then(({ code, signal }) =>
@@ -120,8 +127,12 @@ export async function spawnServer(options: ServerProcessOptions): Promise<Server
     return exited;
   };
   return {
-    port,
-    url: `http://127.0.0.1:${port}`,
+    get port() {
+      return port;
+    },
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
     child,
     pid: child.pid ?? 0,
     stdout: () => out,

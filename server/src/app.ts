@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { drainRequest } from './http/drain.js';
+import { refuseNulText } from './http/nul_text.js';
 import { clientErrorHandler, errorHandler, notFoundHandler } from './http/envelope.js';
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
@@ -127,6 +128,7 @@ export async function buildApp({
     const send = () => done(null, payload);
     drainRequest(request.raw).then(send, send);
   });
+  app.addHook('preValidation', refuseNulText);
 
   // External plugins. The reader may be served from another origin and sends no cookies.
   // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
