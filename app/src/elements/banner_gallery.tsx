@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 
+import { mdiPause, mdiPlay } from '@mdi/js';
+
+import { prefersReducedMotion } from '../helpers/reduced_motion';
 import { beginDrag, dragAxisOf, endDrag } from './drag_axis';
 import { NetworkImage } from './network_image';
 import { fastOutSlowInCss } from './pager_physics';
+import { SvgIcon } from './svg_icon';
 import './banner_gallery.css';
 
 export const autoPlayIntervalMs = 4000;
@@ -40,6 +44,8 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   const [moving, setMoving] = useState<{ to: -1 | 1; ms: number } | undefined>();
   const [dragX, setDragX] = useState(0);
   const [touched, setTouched] = useState(false);
+  // Held still by its button, and from the start when the reader asked for less motion.
+  const [paused, setPaused] = useState(prefersReducedMotion);
   const rootRef = useRef<HTMLDivElement>(null);
   const drag = useRef<
     { id: number; x: number; y: number; type: string; claimed: boolean } | undefined
@@ -51,7 +57,8 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   const turn = useCallback(
     (to: -1 | 1, ms = autoPlayAnimationMs) => {
       if (count < 2) return;
-      setMoving((current) => current ?? { to, ms });
+      const duration = prefersReducedMotion() ? 0 : ms;
+      setMoving((current) => current ?? { to, ms: duration });
     },
     [count],
   );
@@ -71,10 +78,10 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   }, [moving, count]);
 
   useEffect(() => {
-    if (!active || touched || count < 2) return;
+    if (!active || touched || paused || count < 2) return;
     const timer = setInterval(() => turn(1), autoPlayIntervalMs);
     return () => clearInterval(timer);
-  }, [active, touched, count, turn]);
+  }, [active, touched, paused, count, turn]);
 
   const goTo = (position: number) => {
     if (moving || position === index) return;
@@ -171,6 +178,20 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
             onClick={() => goTo(position)}
           />
         ))}
+      </div>
+      {count > 1 ? (
+        <button
+          type="button"
+          className="banner-gallery__pause"
+          aria-label={paused ? 'Play pictures' : 'Pause pictures'}
+          onClick={() => setPaused((now) => !now)}
+        >
+          <SvgIcon path={paused ? mdiPlay : mdiPause} size={22} color="#fff" />
+        </button>
+      ) : null}
+      {/* The position is told only while the pictures stand still: turning, it would chatter. */}
+      <div className="banner-gallery__position" aria-live={paused ? 'polite' : 'off'}>
+        {`Picture ${shown + 1} of ${count}`}
       </div>
     </div>
   );
