@@ -13,6 +13,7 @@ import { ReaderStrip } from '../elements/reader/reader_strip';
 import { ReaderText } from '../elements/reader/reader_text';
 import { useCloseOnce } from '../elements/reader/use_close_once';
 import { useNewUserGuide } from '../elements/reader/use_new_user_guide';
+import { useReaderOverflow } from '../elements/reader/use_reader_overflow';
 import { useReaderSwipe } from '../elements/reader/use_reader_swipe';
 import { useStoryBookmark } from '../elements/reader/use_story_bookmark';
 import { useStoryLink } from '../elements/reader/use_story_link';
@@ -54,12 +55,14 @@ export const ReadBlogView = memo(function ReadBlogView({
   const close = useCloseOnce(onClose);
   const swipe = useReaderSwipe(blog, { close, showLink: link.showLink });
   const [bannerIndex, setBannerIndex] = useState(0);
+  const readerRef = useReaderOverflow<HTMLElement>();
 
   const signedIn = isReaderSignedIn(user);
   const showsPoll = signedIn && blog.isVotingEnable === 1;
 
   return (
     <article
+      ref={readerRef}
       className="reader"
       aria-label={blog.title ?? 'Story'}
       data-banner-index={bannerIndex}
