@@ -45,14 +45,6 @@ async function signedInAtHome(): Promise<void> {
     .toBeNull();
 }
 
-async function guestAtHome(): Promise<void> {
-  await page.goto(session.url);
-  await page.getByRole('button', { name: 'English' }).click();
-  await page.waitForURL(/\/AuthPage$/);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.waitForURL(/\/MainPage$/);
-}
-
 /** The largest story text the drawer allows. */
 async function largestFontSize(): Promise<void> {
   const drawer = await openDrawer(page);
