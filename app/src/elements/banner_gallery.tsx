@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'rea
 import { mdiPause, mdiPlay } from '@mdi/js';
 
 import { prefersReducedMotion } from '../helpers/reduced_motion';
+import { useControlNames } from './control_names';
 import { beginDrag, dragAxisOf, endDrag } from './drag_axis';
 import { NetworkImage } from './network_image';
 import { fastOutSlowInCss } from './pager_physics';
@@ -47,6 +48,7 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   // Held still by its button, and from the start when the reader asked for less motion.
   const [paused, setPaused] = useState(prefersReducedMotion);
   const rootRef = useRef<HTMLDivElement>(null);
+  const name = useControlNames();
   const drag = useRef<
     { id: number; x: number; y: number; type: string; claimed: boolean } | undefined
   >(undefined);
@@ -183,7 +185,7 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
         <button
           type="button"
           className="banner-gallery__pause"
-          aria-label={paused ? 'Play pictures' : 'Pause pictures'}
+          aria-label={name(paused ? 'playPictures' : 'pausePictures')}
           onClick={() => setPaused((now) => !now)}
         >
           <SvgIcon path={paused ? mdiPlay : mdiPause} size={22} color="#fff" />

@@ -18,6 +18,7 @@ import { useReaderSwipe } from '../elements/reader/use_reader_swipe';
 import { useStoryBookmark } from '../elements/reader/use_story_bookmark';
 import { useStoryLink } from '../elements/reader/use_story_link';
 import { useViewCount } from '../elements/reader/use_view_count';
+import { useControlNames } from '../elements/control_names';
 import { LoadingLayer } from '../elements/screen_app_bar';
 import { SvgIcon } from '../elements/svg_icon';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
@@ -56,6 +57,7 @@ export const ReadBlogView = memo(function ReadBlogView({
   const swipe = useReaderSwipe(blog, { close, showLink: link.showLink });
   const [bannerIndex, setBannerIndex] = useState(0);
   const readerRef = useReaderOverflow<HTMLElement>();
+  const name = useControlNames();
 
   const signedIn = isReaderSignedIn(user);
   const showsPoll = signedIn && blog.isVotingEnable === 1;
@@ -87,7 +89,7 @@ export const ReadBlogView = memo(function ReadBlogView({
         </div>
       ) : null}
       <ReaderActions blog={blog} readAloud={readAloud} bookmark={signedIn ? bookmark : undefined} />
-      <button type="button" className="reader__back" aria-label="Back" onClick={close}>
+      <button type="button" className="reader__back" aria-label={name('back')} onClick={close}>
         <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
       </button>
       {guide.showsGuide ? <NewUserGuide onClose={guide.closeGuide} /> : null}

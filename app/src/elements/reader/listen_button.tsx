@@ -4,6 +4,7 @@ import { mdiHeadphones, mdiStop } from '@mdi/js';
 import { ListenController } from '../../controllers/listen_controller';
 import type { Blog } from '../../models/blog_category';
 import { platformServices } from '../../platform/platform_services';
+import { useControlNames } from '../control_names';
 import { SvgIcon } from '../svg_icon';
 import type { VerticalPagerHandle } from '../vertical_pager';
 import './listen_button.css';
@@ -20,6 +21,7 @@ export function ListenButton({
   pager: RefObject<VerticalPagerHandle | null>;
 }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const name = useControlNames();
   const [listen] = useState(() => {
     const services = platformServices();
     return new ListenController(services.textToSpeech(), stories, services.mediaControls, {
@@ -43,7 +45,7 @@ export function ListenButton({
     <button
       type="button"
       className="listen-button"
-      aria-label="Listen to the stories"
+      aria-label={name('listen')}
       aria-pressed={listening}
       onClick={() => listen.toggle(pager.current?.page ?? 0)}
     >
