@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { animationsSettled, nodeCount, seriousFindings, type Finding } from './accessibility_scan';
+import {
+  animationsSettled,
+  lowestContrast,
+  nodeCount,
+  seriousFindings,
+  type Finding,
+} from './accessibility_scan';
 import {
   openDrawer,
   registerAccount,
@@ -41,7 +47,12 @@ async function startDark(page: Page): Promise<void> {
 }
 
 /** Each state scanned, by name, with its serious and critical findings. */
-async function scanEveryState(theme: Theme, who: Who, found: Map<string, Finding[]>) {
+async function scanEveryState(
+  theme: Theme,
+  who: Who,
+  found: Map<string, Finding[]>,
+  contrasts: Map<string, number>,
+) {
   const { context, page } = await newPhoneDevice(session.browser);
   const scan = async (state: string) => {
     await transitionsDone(page);
@@ -64,6 +75,8 @@ async function scanEveryState(theme: Theme, who: Who, found: Map<string, Finding
     const signInSheet = page.getByRole('form', { name: 'Sign in' });
     await signInSheet.waitFor();
     await scan('auth: sign-in sheet');
+    // Text that axe cannot judge under the sheet's layers, measured here.
+    contrasts.set('sheet links', await lowestContrast(page, '.account-sheet__link-action'));
     await page.keyboard.press('Escape');
     await signInSheet.waitFor({ state: 'detached' });
 
@@ -80,6 +93,7 @@ async function scanEveryState(theme: Theme, who: Who, found: Map<string, Finding
       .first()
       .waitFor();
     await scan('home');
+    contrasts.set('month names', await lowestContrast(page, '.date-strip__month'));
 
     const drawer = await openDrawer(page);
     await scan('drawer');
@@ -196,14 +210,17 @@ describe('the axe scan', () => {
     'finds nothing serious on any screen, %s, %s',
     async (theme, who) => {
       const found = new Map<string, Finding[]>();
+      const contrasts = new Map<string, number>();
       try {
-        await scanEveryState(theme, who, found);
+        await scanEveryState(theme, who, found, contrasts);
       } finally {
         const table = [...found].map(([state, findings]) => `${state}: ${nodeCount(findings)}`);
         console.log(`axe ${theme} ${who}\n  ${table.join('\n  ')}`);
       }
       const failing = Object.fromEntries([...found].filter(([, findings]) => findings.length));
       expect(failing).toEqual({});
+      for (const [text, ratio] of contrasts) expect(ratio, text).toBeGreaterThanOrEqual(4.5);
+      expect([...contrasts.keys()]).toEqual(['sheet links', 'month names']);
     },
     180_000,
   );

@@ -40,3 +40,45 @@ export async function animationsSettled(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * The lowest contrast of the text of `selector`'s elements against what is painted under
+ * them, for text axe leaves undecided (a background it cannot see through).
+ */
+export async function lowestContrast(page: Page, selector: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const channels = (colour: string) =>
+      (/rgba?\(([^)]+)\)/.exec(colour)?.[1] ?? '0,0,0,0').split(',').map(Number);
+    // Colours from the element down to the page, each laid over the ones under it.
+    const backdrop = (start: Element): number[] => {
+      const layers: number[][] = [];
+      for (let node: Element | null = start; node; node = node.parentElement) {
+        const [r = 0, g = 0, b = 0, a = 1] = channels(getComputedStyle(node).backgroundColor);
+        if (a > 0) layers.push([r, g, b, a]);
+        if (a >= 1) break;
+      }
+      let colour = [255, 255, 255];
+      for (const [r = 0, g = 0, b = 0, a = 1] of layers.reverse()) {
+        colour = [
+          r * a + colour[0]! * (1 - a),
+          g * a + colour[1]! * (1 - a),
+          b * a + colour[2]! * (1 - a),
+        ];
+      }
+      return colour;
+    };
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const linear = (channel: number) => {
+        const value = channel / 255;
+        return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const ratios = [...document.querySelectorAll(wanted)].map((element) => {
+      const text = luminance(channels(getComputedStyle(element).color));
+      const under = luminance(backdrop(element));
+      return (Math.max(text, under) + 0.05) / (Math.min(text, under) + 0.05);
+    });
+    return ratios.length ? Math.min(...ratios) : Number.NaN;
+  }, selector);
+}

@@ -170,6 +170,16 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
         ))}
       </div>
       <div className="banner-gallery__dots">
+        {count > 1 ? (
+          <button
+            type="button"
+            className="banner-gallery__pause"
+            aria-label={name(paused ? 'playPictures' : 'pausePictures')}
+            onClick={() => setPaused((now) => !now)}
+          >
+            <SvgIcon path={paused ? mdiPlay : mdiPause} size={20} color="#fff" />
+          </button>
+        ) : null}
         {images.map((address, position) => (
           <button
             key={`${position}-${address}`}
@@ -181,16 +191,6 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
           />
         ))}
       </div>
-      {count > 1 ? (
-        <button
-          type="button"
-          className="banner-gallery__pause"
-          aria-label={name(paused ? 'playPictures' : 'pausePictures')}
-          onClick={() => setPaused((now) => !now)}
-        >
-          <SvgIcon path={paused ? mdiPlay : mdiPause} size={22} color="#fff" />
-        </button>
-      ) : null}
       {/* The position is told only while the pictures stand still: turning, it would chatter. */}
       <div className="banner-gallery__position" aria-live={paused ? 'polite' : 'off'}>
         {`Picture ${shown + 1} of ${count}`}
