@@ -77,8 +77,21 @@ async function scanEveryState(
     await scan('auth: sign-in sheet');
     // Text that axe cannot judge under the sheet's layers, measured here.
     contrasts.set('sheet links', await lowestContrast(page, '.account-sheet__link-action'));
-    await page.keyboard.press('Escape');
-    await signInSheet.waitFor({ state: 'detached' });
+    const closeSheets = async () => {
+      for (let open = await page.locator('ion-modal').count(); open > 0; open -= 1) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(open - 1);
+      }
+    };
+    await signInSheet.getByRole('button', { name: 'New to Quillmere? Sign up' }).click();
+    await page.getByRole('form', { name: 'Sign up' }).waitFor();
+    await scan('auth: sign-up sheet');
+    await closeSheets();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signInSheet.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('form', { name: 'Forgot password?' }).waitFor();
+    await scan('auth: forgot-password sheet');
+    await closeSheets();
 
     if (who === 'guest') {
       await page.getByRole('button', { name: 'Skip' }).click();
