@@ -16,7 +16,16 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
+
+/** The system's "reduce motion" setting, as the media query reports it. */
+function reduceMotion(reduce: boolean) {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: reduce && query.includes('prefers-reduced-motion: reduce'),
+    media: query,
+  }));
+}
 
 function renderGallery(images: string[], active = true) {
   const changes: number[] = [];
@@ -35,7 +44,7 @@ function renderGallery(images: string[], active = true) {
       .getAttribute('alt');
   const lit = () =>
     within(gallery)
-      .getAllByRole('button')
+      .getAllByRole('button', { name: /^Picture \d+ of \d+$/ })
       .map((dot) => dot.getAttribute('aria-current') === 'true');
   return { ...view, gallery, changes, shown, lit };
 }
@@ -148,5 +157,31 @@ describe('BannerGallery', () => {
   it('draws nothing without pictures', () => {
     const { container } = render(<BannerGallery images={[]} active label="Pictures" />);
     expect(container.innerHTML).toBe('');
+  });
+
+  describe('held still', () => {
+    it.each([
+      ['by its button', false],
+      ['from the start, when the reader asked for less motion', true],
+    ])('%s, it turns only by hand and tells its position politely', (_, reduced) => {
+      reduceMotion(reduced);
+      const gallery = renderGallery(['a.jpg', 'b.jpg', 'c.jpg']);
+      const position = gallery.gallery.querySelector('.banner-gallery__position')!;
+      if (!reduced) {
+        expect(position.getAttribute('aria-live')).toBe('off');
+        fireEvent.click(within(gallery.gallery).getByRole('button', { name: 'Pause pictures' }));
+      }
+      expect(position.getAttribute('aria-live')).toBe('polite');
+      advance(autoPlayIntervalMs * 3);
+      expect(gallery.changes).toEqual([]);
+      fireEvent.click(within(gallery.gallery).getByRole('button', { name: 'Picture 3 of 3' }));
+      expect(position.textContent).toBe('Picture 3 of 3');
+
+      fireEvent.click(within(gallery.gallery).getByRole('button', { name: 'Play pictures' }));
+      expect(position.getAttribute('aria-live')).toBe('off');
+      // Without motion the turn is immediate, on the next tick.
+      advance(autoPlayIntervalMs + (reduced ? 50 : autoPlayAnimationMs));
+      expect(gallery.changes).toEqual([2, 0]);
+    });
   });
 });

@@ -1,8 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 
+import { mdiPause, mdiPlay } from '@mdi/js';
+
+import { prefersReducedMotion } from '../helpers/reduced_motion';
+import { useControlNames } from './control_names';
 import { beginDrag, dragAxisOf, endDrag } from './drag_axis';
 import { NetworkImage } from './network_image';
 import { fastOutSlowInCss } from './pager_physics';
+import { SvgIcon } from './svg_icon';
 import './banner_gallery.css';
 
 export const autoPlayIntervalMs = 4000;
@@ -40,7 +45,10 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   const [moving, setMoving] = useState<{ to: -1 | 1; ms: number } | undefined>();
   const [dragX, setDragX] = useState(0);
   const [touched, setTouched] = useState(false);
+  // Held still by its button, and from the start when the reader asked for less motion.
+  const [paused, setPaused] = useState(prefersReducedMotion);
   const rootRef = useRef<HTMLDivElement>(null);
+  const name = useControlNames();
   const drag = useRef<
     { id: number; x: number; y: number; type: string; claimed: boolean } | undefined
   >(undefined);
@@ -51,7 +59,8 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   const turn = useCallback(
     (to: -1 | 1, ms = autoPlayAnimationMs) => {
       if (count < 2) return;
-      setMoving((current) => current ?? { to, ms });
+      const duration = prefersReducedMotion() ? 0 : ms;
+      setMoving((current) => current ?? { to, ms: duration });
     },
     [count],
   );
@@ -71,10 +80,10 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
   }, [moving, count]);
 
   useEffect(() => {
-    if (!active || touched || count < 2) return;
+    if (!active || touched || paused || count < 2) return;
     const timer = setInterval(() => turn(1), autoPlayIntervalMs);
     return () => clearInterval(timer);
-  }, [active, touched, count, turn]);
+  }, [active, touched, paused, count, turn]);
 
   const goTo = (position: number) => {
     if (moving || position === index) return;
@@ -161,6 +170,16 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
         ))}
       </div>
       <div className="banner-gallery__dots">
+        {count > 1 ? (
+          <button
+            type="button"
+            className="banner-gallery__pause"
+            aria-label={name(paused ? 'playPictures' : 'pausePictures')}
+            onClick={() => setPaused((now) => !now)}
+          >
+            <SvgIcon path={paused ? mdiPlay : mdiPause} size={20} color="#fff" />
+          </button>
+        ) : null}
         {images.map((address, position) => (
           <button
             key={`${position}-${address}`}
@@ -171,6 +190,10 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
             onClick={() => goTo(position)}
           />
         ))}
+      </div>
+      {/* The position is told only while the pictures stand still: turning, it would chatter. */}
+      <div className="banner-gallery__position" aria-live={paused ? 'polite' : 'off'}>
+        {`Picture ${shown + 1} of ${count}`}
       </div>
     </div>
   );

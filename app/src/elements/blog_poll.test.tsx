@@ -187,6 +187,9 @@ describe('voting', () => {
 
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByTestId('poll-bar-yes').textContent).toBe('70% yes');
+    // Heard as the option, then its share.
+    expect(screen.getByRole('img', { name: 'yes, 70 percent' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'no, 30 percent' })).toBeTruthy();
     expect(blog.isBookmark).toBe(0);
     expect(refreshed).toBeGreaterThan(0);
     const [vote] = server.to('POST /api/addBlogVote');

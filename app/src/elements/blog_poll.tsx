@@ -177,6 +177,10 @@ export function ShapePainter() {
   );
 }
 
+function pollOption(kind: 'yes' | 'no', messages: { yes?: string; no?: string }): string {
+  return (kind === 'yes' ? messages.yes : messages.no) ?? '';
+}
+
 export interface BlogPollProps {
   blog: Blog;
   /** The reader's busy layer. */
@@ -225,15 +229,23 @@ export function BlogPoll({ blog, onLoadingChange, onVotesChanged }: BlogPollProp
           <div className="qm-poll__bars">
             {pollBars(blog.yesPercent, blog.noPercent).map((item) =>
               item.kind === 'divider' ? (
-                <span key="divider" className="qm-poll__divider" data-testid="poll-divider" />
+                <span
+                  key="divider"
+                  className="qm-poll__divider"
+                  data-testid="poll-divider"
+                  aria-hidden="true"
+                />
               ) : (
                 <span
                   key={item.kind}
                   className={`qm-poll__bar qm-poll__bar--${item.kind}`}
                   data-testid={`poll-bar-${item.kind}`}
                   style={{ width: item.width, minHeight: item.height }}
+                  // Heard as "Yes, 60 percent": the sign and the order of the bar read badly.
+                  role="img"
+                  aria-label={`${pollOption(item.kind, messages)}, ${item.percent} percent`}
                 >
-                  {`${item.percent}% ${(item.kind === 'yes' ? messages.yes : messages.no) ?? ''}`}
+                  {`${item.percent}% ${pollOption(item.kind, messages)}`}
                 </span>
               ),
             )}

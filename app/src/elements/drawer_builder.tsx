@@ -32,6 +32,7 @@ import {
   stepFontSize,
   type DrawerEntry,
 } from './drawer_entries';
+import { useControlNames } from './control_names';
 import { photoAddress, uiText, UserAvatar } from './screen_app_bar';
 import { SvgIcon } from './svg_icon';
 import './drawer_builder.css';
@@ -61,6 +62,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
   const signedIn = isSignedIn(user);
   const dark = theme.isDarkModeEnabled.value === true;
   const text = (key: Parameters<typeof uiText>[1]) => uiText(messages, key);
+  const name = useControlNames();
 
   useEffect(() => {
     console.log(
@@ -201,7 +203,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
             <button
               type="button"
               className="qm-drawer__step"
-              aria-label="Larger story text"
+              aria-label={name('largerText')}
               disabled={fontSize >= fontSizeBounds.max}
               onClick={() => stepFontSize(1)}
             >
@@ -217,7 +219,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
             <button
               type="button"
               className="qm-drawer__step"
-              aria-label="Smaller story text"
+              aria-label={name('smallerText')}
               disabled={fontSize <= fontSizeBounds.min}
               onClick={() => stepFontSize(-1)}
             >

@@ -121,8 +121,10 @@ function NetworkImageOf({
     ) : (
       <span
         className={`network-image network-image--empty ${className ?? ''}`}
-        role="img"
+        // A picture without words is decoration; an unnamed image role is an error.
+        role={alt ? 'img' : undefined}
         aria-label={alt || undefined}
+        aria-hidden={alt ? undefined : true}
       />
     );
   }

@@ -7,6 +7,7 @@ import { useObservable } from '../helpers/use_observable';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
 import type { TextToSpeechFactory } from '../platform/text_to_speech';
+import { useControlNames } from './control_names';
 import { SvgIcon } from './svg_icon';
 
 export interface ReadAloud {
@@ -42,6 +43,7 @@ export function ReadAloudButton({
 }) {
   const { controller, isSpeaking } = readAloud;
   const button = useRef<HTMLButtonElement>(null);
+  const name = useControlNames();
 
   useEffect(() => {
     const element = button.current;
@@ -66,7 +68,7 @@ export function ReadAloudButton({
       ref={button}
       type="button"
       className={className ?? 'qm-read-aloud'}
-      aria-label={isSpeaking ? 'Stop reading aloud' : 'Read aloud'}
+      aria-label={name(isSpeaking ? 'stopReadingAloud' : 'readAloud')}
       onClick={() => controller.tap(blog)}
     >
       <SvgIcon path={isSpeaking ? mdiPause : mdiPlay} color={red} size={28} />

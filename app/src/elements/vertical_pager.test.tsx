@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { drag, ManualFrames } from '../test/reader_kit';
 import { VerticalPager, type PageState, type ScrollReport } from './vertical_pager';
@@ -54,6 +54,10 @@ function dragAndRest(pager: HTMLElement, frames: ManualFrames, fromY: number, to
   frames.time += 200;
   fireEvent.pointerUp(pager, { clientX: 100, clientY: toY, pointerId: 1, isPrimary: true });
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('VerticalPager', () => {
   it('opens on the given page with only its neighbours built', () => {
@@ -225,5 +229,32 @@ describe('VerticalPager', () => {
       screen.getByRole('region', { name: 'Nothing' }).querySelectorAll('[data-page]'),
     ).toHaveLength(0);
     expect(onPageChanged).not.toHaveBeenCalled();
+  });
+
+  it('tells politely the page it comes to rest on, with its heading', () => {
+    const pager = renderPager(10, 3);
+    const status = within(pager.pager).getByRole('status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(status.textContent).toBe('Story 4 of 10');
+    fireEvent.keyDown(pager.pager, { key: 'ArrowDown' });
+    // Nothing is told while moving.
+    expect(status.textContent).toBe('Story 4 of 10');
+    pager.frames.settle();
+    expect(status.textContent).toBe('Story 5 of 10');
+  });
+
+  it('rests at once, without the spring, when the reader asked for less motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('prefers-reduced-motion: reduce'),
+      media: query,
+    }));
+    const pager = renderPager(10, 3);
+    dragAndRest(pager.pager, pager.frames, 700, 700 - page * 0.6);
+    expect(pager.frames.pending).toBe(0);
+    expect(pager.offset()).toBe(4 * page);
+    expect(pager.activePage()).toBe(4);
+    fireEvent.keyDown(pager.pager, { key: 'ArrowUp' });
+    expect(pager.frames.pending).toBe(0);
+    expect(pager.activePage()).toBe(3);
   });
 });

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 
 import { browserFrames, type FrameScheduler } from './pager/pager_frames';
 import { usePagerDrag } from './pager/use_pager_drag';
@@ -81,6 +81,15 @@ export function VerticalPager({
     [animateToPage, jumpToPage, page],
   );
 
+  // Focus stays on the pager for the arrow keys, so the page it settles on is told politely.
+  const [announcement, setAnnouncement] = useState('');
+  const { containerRef, settledPage } = position;
+  useEffect(() => {
+    const section = containerRef.current?.querySelector(`[data-page="${settledPage}"]`);
+    const heading = section?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim();
+    setAnnouncement([pageLabel?.(settledPage), heading].filter(Boolean).join(': '));
+  }, [containerRef, settledPage, pageLabel]);
+
   const pages: number[] = [];
   for (let index = position.center - 1; index <= position.center + 1; index += 1) {
     if (index >= 0 && index < count) pages.push(index);
@@ -116,6 +125,9 @@ export function VerticalPager({
             </section>
           );
         })}
+      </div>
+      <div className="vertical-pager__announcer" role="status" aria-live="polite">
+        {announcement}
       </div>
     </div>
   );

@@ -5,12 +5,14 @@ import { mdiArrowLeft } from '@mdi/js';
 import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { prefetchImages } from '../elements/network_image';
 import { CustomPageViewScrollPhysics } from '../elements/pager_physics';
+import { ListenButton } from '../elements/reader/listen_button';
 import { SvgIcon } from '../elements/svg_icon';
 import {
   VerticalPager,
   type FrameScheduler,
   type PageState,
   type ScrollReport,
+  type VerticalPagerHandle,
 } from '../elements/vertical_pager';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
 import type { Blog } from '../models/blog_category';
@@ -61,6 +63,7 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
   );
   const [page, setPage] = useState(opened?.position ?? 0);
   const onClose = useRef(opened?.onClose);
+  const pager = useRef<VerticalPagerHandle>(null);
 
   // Opened again after a reload, the pager has no position: back to the home screen.
   useEffect(() => {
@@ -142,8 +145,10 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           label="Stories"
           pageLabel={pageLabel}
           frames={frames}
+          ref={pager}
         />
       )}
+      {stories.length > 0 ? <ListenButton stories={stories} pager={pager} /> : null}
     </IonPage>
   );
 }

@@ -13,10 +13,12 @@ import { ReaderStrip } from '../elements/reader/reader_strip';
 import { ReaderText } from '../elements/reader/reader_text';
 import { useCloseOnce } from '../elements/reader/use_close_once';
 import { useNewUserGuide } from '../elements/reader/use_new_user_guide';
+import { useReaderOverflow } from '../elements/reader/use_reader_overflow';
 import { useReaderSwipe } from '../elements/reader/use_reader_swipe';
 import { useStoryBookmark } from '../elements/reader/use_story_bookmark';
 import { useStoryLink } from '../elements/reader/use_story_link';
 import { useViewCount } from '../elements/reader/use_view_count';
+import { useControlNames } from '../elements/control_names';
 import { LoadingLayer } from '../elements/screen_app_bar';
 import { SvgIcon } from '../elements/svg_icon';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
@@ -54,12 +56,15 @@ export const ReadBlogView = memo(function ReadBlogView({
   const close = useCloseOnce(onClose);
   const swipe = useReaderSwipe(blog, { close, showLink: link.showLink });
   const [bannerIndex, setBannerIndex] = useState(0);
+  const readerRef = useReaderOverflow<HTMLElement>();
+  const name = useControlNames();
 
   const signedIn = isReaderSignedIn(user);
   const showsPoll = signedIn && blog.isVotingEnable === 1;
 
   return (
     <article
+      ref={readerRef}
       className="reader"
       aria-label={blog.title ?? 'Story'}
       data-banner-index={bannerIndex}
@@ -84,7 +89,7 @@ export const ReadBlogView = memo(function ReadBlogView({
         </div>
       ) : null}
       <ReaderActions blog={blog} readAloud={readAloud} bookmark={signedIn ? bookmark : undefined} />
-      <button type="button" className="reader__back" aria-label="Back" onClick={close}>
+      <button type="button" className="reader__back" aria-label={name('back')} onClick={close}>
         <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
       </button>
       {guide.showsGuide ? <NewUserGuide onClose={guide.closeGuide} /> : null}

@@ -25,6 +25,7 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorSpeechEngine, WebSpeechEngine, type TextToSpeechFactory } from './text_to_speech';
 import { capacitorShareSheet, webShareSheet, type ShareSheet } from './share_sheet';
 import { htmlToImageRenderer, type PictureRenderer } from './picture_renderer';
+import { WebMediaControls, type MediaControls } from './media_session';
 
 /** The device services the app uses, chosen here and nowhere else. */
 export interface PlatformServices {
@@ -44,6 +45,8 @@ export interface PlatformServices {
   images: ImageCache;
   webPages: WebPages;
   textToSpeech: TextToSpeechFactory;
+  /** The system's media controls, for the day read aloud. */
+  mediaControls: MediaControls;
   shareSheet: ShareSheet;
   pictureRenderer: PictureRenderer;
 }
@@ -66,6 +69,7 @@ const services: PlatformServices = {
   textToSpeech: Capacitor.isNativePlatform()
     ? () => new CapacitorSpeechEngine()
     : () => new WebSpeechEngine(),
+  mediaControls: new WebMediaControls(),
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   pictureRenderer: htmlToImageRenderer,
 };

@@ -115,6 +115,9 @@ export class WebSpeechEngine extends HandlerSlots implements TextToSpeechEngine 
 
   async stop(): Promise<number> {
     if (!this.synth) return 0;
+    // Every engine shares the one synthesiser: a story's reader that closes must not silence
+    // what another engine reads (the day read aloud goes on past it).
+    if (this.#current === undefined) return 1;
     this.#current = undefined;
     this.synth.cancel();
     return 1;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { fastOutSlowIn, type CustomPageViewScrollPhysics, type Settle } from '../pager_physics';
 import type { FrameScheduler } from './pager_frames';
 import { clamp, type PagerPosition } from './use_pager_position';
+import { prefersReducedMotion } from '../../helpers/reduced_motion';
 
 const programmaticDurationMs = 300;
 
@@ -40,6 +41,12 @@ export function usePagerSettle(
   const run = useCallback(
     (settle: Settle) => {
       stopMotion();
+      // Less motion asked for: the pager rests on its target at once, without the spring.
+      if (prefersReducedMotion()) {
+        setPixels(settle.target);
+        comeToRest();
+        return;
+      }
       const startedAt = frames.now();
       const step = () => {
         const time = (frames.now() - startedAt) / 1000;

@@ -1,6 +1,7 @@
 import { mdiBookmark, mdiBookmarkOutline } from '@mdi/js';
 
 import type { Blog } from '../../models/blog_category';
+import { useControlNames } from '../control_names';
 import { ReadAloudButton, type ReadAloud } from '../read_aloud_button';
 import { ShareButton } from '../share_button';
 import { SvgIcon } from '../svg_icon';
@@ -14,6 +15,7 @@ export interface ReaderActionsProps {
 
 /** The row of buttons under the text: share, save, read aloud. */
 export function ReaderActions({ blog, readAloud, bookmark }: ReaderActionsProps) {
+  const name = useControlNames();
   return (
     <div className="reader__actions">
       <ShareButton blog={blog} className="reader__action" />
@@ -21,7 +23,7 @@ export function ReaderActions({ blog, readAloud, bookmark }: ReaderActionsProps)
         <button
           type="button"
           className="reader__action reader__bookmark"
-          aria-label="Save story"
+          aria-label={name('saveStory')}
           aria-pressed={bookmark.isPostSaved}
           onClick={bookmark.toggle}
         >

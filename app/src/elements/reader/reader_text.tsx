@@ -5,6 +5,7 @@ import { appThemeModel, defaultFontSize } from '../../data/shared_values';
 import { plainTextOf } from '../../helpers/plain_text';
 import { useObservable } from '../../helpers/use_observable';
 import type { Blog } from '../../models/blog_category';
+import { useControlNames } from '../control_names';
 import { textShareOf } from './reader_rules';
 
 /** The story's text at the reader's font size, in a box of a fixed share of the reader. */
@@ -12,6 +13,7 @@ export function ReaderText({ blog, withPoll }: { blog: Blog; withPoll: boolean }
   const theme = useObservable(appThemeModel);
   const fontSize = useObservable(defaultFontSize);
   const textRef = useRef<HTMLDivElement>(null);
+  const name = useControlNames();
   const [textScrolls, setTextScrolls] = useState(false);
 
   // Long texts scroll inside their box; short ones leave every drag to the pager.
@@ -36,7 +38,7 @@ export function ReaderText({ blog, withPoll }: { blog: Blog; withPoll: boolean }
         color: textColorFor(theme),
       }}
       tabIndex={textScrolls ? 0 : undefined}
-      aria-label={textScrolls ? 'Story text' : undefined}
+      aria-label={textScrolls ? name('storyText') : undefined}
     >
       {plainTextOf(blog.description)}
     </div>

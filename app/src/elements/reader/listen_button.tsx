@@ -1,0 +1,55 @@
+import { useEffect, useReducer, useState, type RefObject } from 'react';
+import { mdiHeadphones, mdiStop } from '@mdi/js';
+
+import { ListenController } from '../../controllers/listen_controller';
+import type { Blog } from '../../models/blog_category';
+import { platformServices } from '../../platform/platform_services';
+import { useControlNames } from '../control_names';
+import { SvgIcon } from '../svg_icon';
+import type { VerticalPagerHandle } from '../vertical_pager';
+import './listen_button.css';
+
+export const noVoiceText =
+  "No voice for this story's language is installed; reading with the default voice.";
+
+/** "Listen": the pager's stories read one after another, from the one in view. */
+export function ListenButton({
+  stories,
+  pager,
+}: {
+  stories: readonly Blog[];
+  pager: RefObject<VerticalPagerHandle | null>;
+}) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const name = useControlNames();
+  const [listen] = useState(() => {
+    const services = platformServices();
+    return new ListenController(services.textToSpeech(), stories, services.mediaControls, {
+      moveTo: (index) => {
+        if (pager.current && pager.current.page !== index) pager.current.animateToPage(index);
+      },
+      changed: redraw,
+      noVoice: () =>
+        void services.overlays.toast({
+          message: noVoiceText,
+          kind: 'plain',
+          position: 'top',
+          duration: 3000,
+        }),
+    });
+  });
+  useEffect(() => () => listen.stop(), [listen]);
+
+  const listening = listen.state !== 'idle';
+  return (
+    <button
+      type="button"
+      className="listen-button"
+      aria-label={name('listen')}
+      aria-pressed={listening}
+      onClick={() => listen.toggle(pager.current?.page ?? 0)}
+    >
+      <SvgIcon path={listening ? mdiStop : mdiHeadphones} size={26} color="#000" />
+    </button>
+  );
+}

@@ -1,0 +1,4 @@
+/** Whether the reader asked the system for less motion; asked each time, as it can change. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
