@@ -231,7 +231,7 @@ describe('the axe scan', () => {
         console.log(`axe ${theme} ${who}\n  ${table.join('\n  ')}`);
       }
       const failing = Object.fromEntries([...found].filter(([, findings]) => findings.length));
-      expect(failing).toEqual({});
+      expect(failing, JSON.stringify(failing, null, 1)).toEqual({});
       for (const [text, ratio] of contrasts) expect(ratio, text).toBeGreaterThanOrEqual(4.5);
       expect([...contrasts.keys()]).toEqual(['sheet links', 'month names']);
     },
