@@ -12,12 +12,15 @@ import { UserProfile } from './pages/user_profile';
 import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
+import { attachNavigator } from './helpers/navigation';
+
 import {
   generateRoute,
   lazyScreen,
   RouteArgumentError,
   ScreenLoadBoundary,
   screenLoadFailedText,
+  screenOpenFailedText,
 } from './route_generator';
 
 /** The screen an element shows, once the code of a screen that loads on first use is there. */
@@ -158,5 +161,33 @@ describe('screens fetched on first use', () => {
     await screen.findByText('outer');
     expect(caught[0]).toBeInstanceOf(RangeError);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a screen opened with a wrong argument', () => {
+  it('says so instead of a white page, and its button goes home', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const opened: string[] = [];
+    attachNavigator(
+      (path, { replace }) => opened.push(`${replace ? 'replace' : 'push'} ${path}`),
+      () => opened.push('back'),
+    );
+    function WrongArgument() {
+      return generateRoute('/SwipeablePage', false);
+    }
+    await act(async () => {
+      render(
+        <ScreenLoadBoundary>
+          <Suspense fallback={null}>
+            <WrongArgument />
+          </Suspense>
+        </ScreenLoadBoundary>,
+      );
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(screenOpenFailedText);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Go to home' }));
+    expect(opened).toEqual(['replace /MainPage']);
   });
 });

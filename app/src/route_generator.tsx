@@ -3,6 +3,7 @@ import {
   Suspense,
   use,
   useEffect,
+  useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
@@ -10,7 +11,7 @@ import {
 import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 
-import { attachNavigator, routeArgument } from './helpers/navigation';
+import { attachNavigator, pushReplacementNamed, routeArgument } from './helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
@@ -50,14 +51,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
 export const screenLoadFailedText =
   'This screen could not be loaded. Check the connection and try again.';
+export const screenOpenFailedText = 'This screen could not be opened.';
 
 interface BoundaryState {
   error: unknown;
 }
 
 /**
- * A screen whose code could not be fetched (no network): says so, and tries again on a tap.
- * Any other error goes on up as it would without it.
+ * A screen whose code could not be fetched (no network): says so, and tries again on a tap. A
+ * screen opened with a wrong argument: says so, with a way home. Any other error goes on up as
+ * it would without it.
  */
 export class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   override state: BoundaryState = { error: undefined };
@@ -69,15 +72,23 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode }, Bound
   override render() {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
-    if (!(error instanceof ScreenLoadError)) throw error;
+    if (!(error instanceof ScreenLoadError) && !(error instanceof RouteArgumentError)) throw error;
     return (
       <IonPage>
         <IonContent fullscreen>
           <main className="splash">
-            <SplashFailure
-              text={screenLoadFailedText}
-              onRetry={() => this.setState({ error: undefined })}
-            />
+            {error instanceof ScreenLoadError ? (
+              <SplashFailure
+                text={screenLoadFailedText}
+                onRetry={() => this.setState({ error: undefined })}
+              />
+            ) : (
+              <SplashFailure
+                text={screenOpenFailedText}
+                action="Go to home"
+                onRetry={() => pushReplacementNamed('/MainPage')}
+              />
+            )}
           </main>
         </IonContent>
       </IonPage>
@@ -226,12 +237,33 @@ export function generateRoute(name: string | undefined, argument?: unknown): Rea
   return row ? row[1](argument) : <AuthPage />;
 }
 
-function NamedScreen({ name }: { name: string | undefined }) {
+/**
+ * The argument of the screen a route shows. A screen under the top one stays mounted and
+ * re-renders on every navigation, with the location of the screen on top: it keeps the argument
+ * of the last location that was its own, never another screen's.
+ */
+function useOwnLocation(name: string | undefined): { key: string; argument: unknown } {
   const location = useLocation();
+  const [own, setOwn] = useState(() => ({ key: location.key, state: location.state as unknown }));
+  if (name !== undefined && location.pathname === name && location.key !== own.key) {
+    setOwn({ key: location.key, state: location.state });
+  }
+  return { key: own.key, argument: name === undefined ? undefined : routeArgument(own.state) };
+}
+
+function RouteScreen({ name, argument }: { name: string | undefined; argument: unknown }) {
+  return generateRoute(name, argument);
+}
+
+function NamedScreen({ name }: { name: string | undefined }) {
+  const { key, argument } = useOwnLocation(name);
   // Nothing shows while a screen's code arrives: the page it replaces stays until it is there.
+  // A new visit starts with no error of the last one.
   return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={null}>{generateRoute(name, routeArgument(location.state))}</Suspense>
+    <ScreenLoadBoundary key={key}>
+      <Suspense fallback={null}>
+        <RouteScreen name={name} argument={argument} />
+      </Suspense>
     </ScreenLoadBoundary>
   );
 }
