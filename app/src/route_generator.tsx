@@ -11,7 +11,12 @@ import {
 import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 
-import { attachNavigator, pushReplacementNamed, routeArgument } from './helpers/navigation';
+import {
+  attachNavigator,
+  navigationShown,
+  pushReplacementNamed,
+  routeArgument,
+} from './helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
@@ -271,12 +276,17 @@ function NamedScreen({ name }: { name: string | undefined }) {
 /** Lets modules without a view navigate through the router. */
 export function NavigatorBridge() {
   const navigate = useNavigate();
+  const location = useLocation();
   useEffect(() => {
     attachNavigator(
       (path, { replace, state }) => navigate(path, { replace, state }),
       () => navigate(-1),
+      true,
     );
   }, [navigate]);
+  useEffect(() => {
+    navigationShown();
+  }, [location]);
   return null;
 }
 

@@ -1,0 +1,98 @@
+// Walks between screens that once left a white page or the wrong screen behind: each screen
+// keeps its own argument while others open over it, and Back lands where the reader came from.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { newPhoneDevice, openReader, type ReaderSession } from './harness';
+import { openDrawer, reachAuthScreen, shownPage, storyInView, transitionsDone } from './flows';
+
+let session: ReaderSession;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  session = await openReader();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function guestAtHome(): Promise<void> {
+  ({ context, page, errors } = await newPhoneDevice(session.browser));
+  await page.goto(session.url);
+  await page.getByRole('button', { name: /English/ }).click();
+  await page.waitForURL(/\/AuthPage$/);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.waitForURL(/\/MainPage$/);
+  await homeShown();
+}
+
+async function homeShown(): Promise<void> {
+  await shownPage(page).getByRole('region', { name: 'Stories of the day' }).waitFor();
+}
+
+async function openFirstStory(): Promise<void> {
+  await shownPage(page).locator('.card-item').first().click();
+  await page.waitForURL(/\/SwipeablePage$/);
+  await storyInView(page).waitFor();
+  await transitionsDone(page);
+}
+
+async function backFromStory(): Promise<void> {
+  await storyInView(page).getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/\/MainPage$/);
+  await transitionsDone(page);
+  await homeShown();
+}
+
+describe('walking between screens', () => {
+  it('opens a story, goes Back, opens the language screen, the pager again and the avatar', async () => {
+    await guestAtHome();
+    await openFirstStory();
+    await backFromStory();
+    // The language screen is opened with an argument of its own while the pager is kept.
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'Select language' }).click();
+    await page.waitForURL(/\/LanguageSelection$/);
+    await shownPage(page)
+      .getByRole('button', { name: /English/ })
+      .click();
+    await page.waitForURL(/\/MainPage$/);
+    await transitionsDone(page);
+    await homeShown();
+
+    await openFirstStory();
+    await backFromStory();
+    // A guest's avatar leads to the auth screen.
+    await shownPage(page).getByRole('button', { name: 'Profile' }).click();
+    await page.waitForURL(/\/AuthPage$/);
+    await shownPage(page).getByRole('button', { name: 'Skip' }).waitFor();
+    expect(errors.filter((error) => error.includes('RouteArgumentError'))).toEqual([]);
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  });
+
+  it('goes Back from the story opened after a sign-up to the home screen', async () => {
+    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    await reachAuthScreen(page, session.url);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'New to Quillmere? Sign up' }).click();
+    const sheet = page.getByRole('form', { name: 'Sign up' });
+    await sheet.waitFor();
+    await sheet.getByRole('textbox', { name: 'E-mail' }).fill(`walker-${Date.now()}@example.com`);
+    await sheet.getByRole('textbox', { name: 'Phone number' }).fill('5550100');
+    await sheet.getByRole('textbox', { name: 'User name' }).fill('Walker');
+    await sheet.getByLabel('Password', { exact: true }).fill('harbour-lights-7');
+    await sheet.getByRole('button', { name: 'Sign up' }).click();
+    await page.waitForURL(/\/SwipeablePage$/);
+    await storyInView(page).waitFor();
+    await transitionsDone(page);
+    await backFromStory();
+    await expect(shownPage(page).getByRole('button', { name: 'Skip' }).count()).resolves.toBe(0);
+  });
+});
