@@ -71,8 +71,9 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
     return () => controller.detach();
   }, []);
 
-  const open = async (route: string, argument?: unknown, closesDrawer = false) => {
-    if (menu) await (closesDrawer ? drawerHistory.close(menu) : drawerHistory.leave(menu));
+  // A screen opened from the drawer comes back to the page with the drawer closed.
+  const open = async (route: string, argument?: unknown) => {
+    if (menu) await drawerHistory.close(menu);
     pushNamed(route, argument);
   };
 
@@ -158,7 +159,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
           </li>
         );
       case 'route':
-        return row(entry, () => void open(action.route, action.argument, action.closesDrawer));
+        return row(entry, () => void open(action.route, action.argument));
       case 'infoPage':
         return row(entry, openInfoPage);
       case 'dashboard':

@@ -20,8 +20,7 @@ import type { MessageKey } from '../models/messages';
 
 export type DrawerAction =
   | { kind: 'header' }
-  /** `closesDrawer`: the screen comes back to a closed drawer instead of an open one. */
-  | { kind: 'route'; route: string; argument?: unknown; closesDrawer?: boolean }
+  | { kind: 'route'; route: string; argument?: unknown }
   | { kind: 'infoPage' }
   | { kind: 'fontSize' }
   | { kind: 'darkMode' }
@@ -72,7 +71,7 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
     icon: mdiTranslate,
     guest: true,
     signedIn: false,
-    action: { kind: 'route', route: '/LanguageSelection', argument: true, closesDrawer: true },
+    action: { kind: 'route', route: '/LanguageSelection', argument: true },
   },
   {
     id: 'dashboard',
@@ -112,7 +111,7 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
     icon: mdiTranslate,
     guest: false,
     signedIn: true,
-    action: { kind: 'route', route: '/LanguageSelection', argument: true, closesDrawer: true },
+    action: { kind: 'route', route: '/LanguageSelection', argument: true },
   },
   {
     id: 'darkMode',

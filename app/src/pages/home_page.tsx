@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useState, type UIEvent } from 'react';
 
 import vellumLogo from '../assets/img/vellum.png';
 import vellumDarkLogo from '../assets/img/vellum1.png';
@@ -9,7 +9,6 @@ import {
   currentUser,
   updateCurrentUser,
   isSignedIn,
-  languageCode,
 } from '../data/shared_values';
 import { CardItem } from '../elements/card_item';
 import { CategoryGrid } from '../elements/category_grid';
@@ -93,9 +92,6 @@ export function HomePage() {
   const [selectedDate, setSelectedDate] = useState(now);
   const [tabIndex, setTabIndex] = useState(0);
   const [showTabBar, setShowTabBar] = useState(false);
-  const shownLanguageCode = useRef(languageCode.value?.langCode);
-  const selectedRef = useRef(selectedDate);
-  selectedRef.current = selectedDate;
 
   useEffect(() => {
     void getCurrentUser().catch(() => undefined);
@@ -106,15 +102,6 @@ export function HomePage() {
     setSelectedDate(date);
     void provider.getBlogData(formatPostDate(date));
   };
-
-  // The language may have changed in the drawer: reload the lists in it.
-  const onDrawerToggled = useCallback(() => {
-    const code = languageCode.value?.langCode;
-    if (code === shownLanguageCode.current) return;
-    void provider.getBlogData(formatPostDate(selectedRef.current));
-    void provider.getCategory();
-    shownLanguageCode.current = code;
-  }, [provider]);
 
   const scrollControllerListener = (event: UIEvent<HTMLDivElement>) => {
     setShowTabBar(shouldShowTabBar(event.currentTarget.scrollTop, screen.height));
@@ -138,7 +125,7 @@ export function HomePage() {
     : (messages.welcomeGuest ?? '');
 
   return (
-    <DrawerPage className="home-page" onDrawerToggled={onDrawerToggled}>
+    <DrawerPage className="home-page">
       {(openDrawer) => (
         <>
           <ScreenAppBar
