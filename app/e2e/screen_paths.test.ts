@@ -4,7 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
-import { openDrawer, reachAuthScreen, shownPage, storyInView, transitionsDone } from './flows';
+import {
+  openDrawer,
+  reachAuthScreen,
+  shownPage,
+  signedInAtHome,
+  storyInView,
+  transitionsDone,
+} from './flows';
 
 let session: ReaderSession;
 let context: BrowserContext;
@@ -94,5 +101,60 @@ describe('walking between screens', () => {
     await transitionsDone(page);
     await backFromStory();
     await expect(shownPage(page).getByRole('button', { name: 'Skip' }).count()).resolves.toBe(0);
+  });
+
+  it('comes back from a screen opened in the drawer with the drawer closed', async () => {
+    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    await signedInAtHome(page, session.url);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'My stories' }).click();
+    await page.waitForURL(/\/SavedPage$/);
+    await transitionsDone(page);
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL(/\/MainPage$/);
+    await transitionsDone(page);
+    await homeShown();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+  });
+});
+
+/** The titles of the stories the server has in a language. */
+async function titlesIn(code: string): Promise<Set<string>> {
+  const answer = (await (
+    await fetch(`${session.url}/api/blog-all-list`, { headers: { 'lang-code': code } })
+  ).json()) as { data: Array<{ title: string }> };
+  return new Set(answer.data.map((story) => story.title));
+}
+
+async function firstCardTitle(): Promise<string> {
+  const card = shownPage(page).locator('.card-item').first();
+  await card.waitFor();
+  return (await card.getAttribute('aria-label')) ?? '';
+}
+
+describe('the home in the language chosen', () => {
+  it('shows Hindi stories after a first run in Hindi, and Tamil ones after a choice in the drawer after a reload', async () => {
+    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    const [hindi, tamil] = [await titlesIn('hi'), await titlesIn('ta')];
+    await page.goto(session.url);
+    await page.getByRole('button', { name: /Hindi/ }).click();
+    await page.waitForURL(/\/AuthPage$/);
+    await shownPage(page).locator('.auth__skip').click();
+    await page.waitForURL(/\/MainPage$/);
+    await expect.poll(async () => hindi.has(await firstCardTitle())).toBe(true);
+
+    // A reload leaves only the splash screen's lists: the language screen asks for its own.
+    await page.reload();
+    await homeShown();
+    const drawer = await openDrawer(page);
+    await drawer.locator('.qm-drawer__row', { hasText: 'Select language' }).click();
+    await page.waitForURL(/\/LanguageSelection$/);
+    const choices = shownPage(page).getByRole('list').getByRole('button');
+    await expect.poll(() => choices.count()).toBe(3);
+    await shownPage(page).getByRole('button', { name: /Tamil/ }).click();
+    await page.waitForURL(/\/MainPage$/);
+    await expect.poll(async () => tamil.has(await firstCardTitle())).toBe(true);
+    await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
   });
 });
