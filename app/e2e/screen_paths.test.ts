@@ -30,8 +30,11 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function guestAtHome(): Promise<void> {
+async function newDevice(): Promise<void> {
   ({ context, page, errors } = await newPhoneDevice(session.browser));
+}
+
+async function guestAtHome(): Promise<void> {
   await page.goto(session.url);
   await page.getByRole('button', { name: /English/ }).click();
   await page.waitForURL(/\/AuthPage$/);
@@ -60,6 +63,7 @@ async function backFromStory(): Promise<void> {
 
 describe('walking between screens', () => {
   it('opens a story, goes Back, opens the language screen, the pager again and the avatar', async () => {
+    await newDevice();
     await guestAtHome();
     await openFirstStory();
     await backFromStory();
@@ -85,7 +89,7 @@ describe('walking between screens', () => {
   });
 
   it('goes Back from the story opened after a sign-up to the home screen', async () => {
-    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    await newDevice();
     await reachAuthScreen(page, session.url);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('button', { name: 'New to Quillmere? Sign up' }).click();
@@ -104,7 +108,7 @@ describe('walking between screens', () => {
   });
 
   it('comes back from a screen opened in the drawer with the drawer closed', async () => {
-    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    await newDevice();
     await signedInAtHome(page, session.url);
     const drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'My stories' }).click();
@@ -135,7 +139,7 @@ async function firstCardTitle(): Promise<string> {
 
 describe('the home in the language chosen', () => {
   it('shows Hindi stories after a first run in Hindi, and Tamil ones after a choice in the drawer after a reload', async () => {
-    ({ context, page, errors } = await newPhoneDevice(session.browser));
+    await newDevice();
     const [hindi, tamil] = [await titlesIn('hi'), await titlesIn('ta')];
     await page.goto(session.url);
     await page.getByRole('button', { name: /Hindi/ }).click();
@@ -156,5 +160,29 @@ describe('the home in the language chosen', () => {
     await page.waitForURL(/\/MainPage$/);
     await expect.poll(async () => tamil.has(await firstCardTitle())).toBe(true);
     await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
+  });
+});
+
+describe("a screen whose code can't be fetched", () => {
+  it('says so at once, asks a few times only, and opens once the network is back', async () => {
+    await newDevice();
+    const searchCode = /\/assets\/search_page-[^/]*\.js$/;
+    let asked = 0;
+    await context.route(searchCode, (route) => {
+      asked += 1;
+      return route.abort('internetdisconnected');
+    });
+    await guestAtHome();
+    await shownPage(page).getByRole('button', { name: 'Search stories' }).click();
+    const message = page.getByRole('alert').filter({ hasText: 'could not be loaded' });
+    await message.waitFor();
+    // The prefetch and the screen's own try, each a preload and an import; a loop would have
+    // asked thousands of times by now, and the retries wait a second and more.
+    expect(asked).toBeLessThanOrEqual(8);
+    await context.unroute(searchCode);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.getByRole('searchbox', { name: 'Search' }).waitFor();
+    await expect(message.count()).resolves.toBe(0);
   });
 });
