@@ -176,6 +176,27 @@ describe('getBlogData', () => {
   });
 });
 
+describe("the phone's own day", () => {
+  it("shows the newest day's stories when the phone's day has none yet", async () => {
+    const provider = await settledProvider();
+    server.on('GET /api/blog-list', (request) =>
+      request.headers.postdate === '2026-12-22' ? stories() : stories(5, 6),
+    );
+    await provider.getTodaysBlogData('2026-12-22');
+    expect(provider.blogList.map((story) => story.id)).toEqual([5, 6]);
+    expect(
+      server.to('GET /api/blog-list').map((request) => request.headers.postdate ?? ''),
+    ).toEqual(['', '2026-12-22', '']);
+  });
+
+  it('asks nothing more when the day has stories', async () => {
+    const provider = await settledProvider();
+    await provider.getTodaysBlogData('2026-12-21');
+    expect(provider.blogList.map((story) => story.id)).toEqual([1]);
+    expect(server.to('GET /api/blog-list')).toHaveLength(2);
+  });
+});
+
 describe('a new reader or language', () => {
   const signedIn = () => Object.assign(new Users(), { id: '7', name: 'Ada', apiToken: 'token-7' });
 

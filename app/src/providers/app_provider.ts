@@ -99,6 +99,15 @@ export class AppProvider extends Notifier {
     console.log(`blog list is ${list.length}`);
   }
 
+  /**
+   * The stories of the phone's own day. A phone whose date is ahead of the server's day (India
+   * after midnight against a server on UTC) finds none there yet: then those of the newest day.
+   */
+  async getTodaysBlogData(today: string): Promise<void> {
+    await this.getBlogData(today);
+    if (this.#postdate === today && this.#blogList?.length === 0) await this.getBlogData('');
+  }
+
   async getCategory(): Promise<void> {
     console.log('getCategory is called');
     const audience = this.#audience;
