@@ -291,7 +291,7 @@ export function generateRoute(name: string | undefined, argument?: unknown): Rea
  * re-renders on every navigation, with the location of the screen on top: it keeps the argument
  * of the last location that was its own, never another screen's.
  */
-function useOwnLocation(name: string | undefined): { key: string; argument: unknown } {
+export function useOwnLocation(name: string | undefined): { key: string; argument: unknown } {
   const location = useLocation();
   const [own, setOwn] = useState(() => ({ key: location.key, state: location.state as unknown }));
   if (name !== undefined && location.pathname === name && location.key !== own.key) {

@@ -8,7 +8,7 @@ import { BottomCard } from '../elements/bottom_card_item';
 import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
 import { allMessages, updateCurrentUser } from '../data/shared_values';
-import { pushNamed } from '../helpers/navigation';
+import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog } from '../models/blog_category';
 import { getSearchedBlog } from '../repository/story_repository';
@@ -62,6 +62,7 @@ export function SearchPage() {
             logoWidth={0.5}
             showSearch={false}
             onOpenDrawer={openDrawer}
+            onBack={pop}
             onAvatar={() => pushNamed('/UserProfile', true)}
           />
           <IonContent className="qm-story-screen__content">
