@@ -14,6 +14,11 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/noto-sans/400.css';
 import '@fontsource/open-sans/400.css';
+// Only the Indic faces: each is fetched once text in its script is on screen (unicode-range).
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+import '@fontsource/noto-sans-tamil/tamil-400.css';
+import '@fontsource/noto-sans-tamil/tamil-700.css';
 import './theme.css';
 
 import { drawerHistory } from './controllers/drawer_controller';

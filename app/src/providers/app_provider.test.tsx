@@ -67,7 +67,7 @@ describe('construction', () => {
     ]);
     expect(server.nth('GET /api/blog-category-list').headers).toMatchObject({
       userData: '42',
-      'lang-code': 'en',
+      'lang-code': 'ta',
     });
     expect(server.nth('GET /api/blog-list').headers).toMatchObject({
       userData: '42',
@@ -277,11 +277,11 @@ describe('getCategory', () => {
     expect(provider.loading).toBe(false);
   });
 
-  it('always asks in English', async () => {
+  it("asks in the reader's language", async () => {
     languageCode.value = new Language('Hindi', 'hi');
     const provider = await settledProvider();
     await provider.getCategory();
-    expect(server.to('GET /api/blog-category-list').at(-1)?.headers['lang-code']).toBe('en');
+    expect(server.to('GET /api/blog-category-list').at(-1)?.headers['lang-code']).toBe('hi');
   });
 });
 
