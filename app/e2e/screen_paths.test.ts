@@ -147,12 +147,23 @@ describe('the home in the language chosen', () => {
     await shownPage(page).locator('.auth__skip').click();
     await page.waitForURL(/\/MainPage$/);
     await expect.poll(async () => hindi.has(await firstCardTitle())).toBe(true);
+    // The reader's own captions, and the Devanagari face fetched for them.
+    await shownPage(page).getByRole('heading', { name: 'दैनिक भक्ति' }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (face) => face.family.includes('Devanagari') && face.status === 'loaded',
+          ),
+        ),
+      )
+      .toBe(true);
 
     // A reload leaves only the splash screen's lists: the language screen asks for its own.
     await page.reload();
     await homeShown();
     const drawer = await openDrawer(page);
-    await drawer.locator('.qm-drawer__row', { hasText: 'Select language' }).click();
+    await drawer.getByRole('button', { name: 'भाषा चुनें' }).click();
     await page.waitForURL(/\/LanguageSelection$/);
     const choices = shownPage(page).getByRole('list').getByRole('button');
     await expect.poll(() => choices.count()).toBe(3);

@@ -16,6 +16,7 @@ import {
 } from '@mdi/js';
 
 import { defaultFontSize } from '../data/shared_values';
+import type { Caption } from '../models/captions';
 import type { MessageKey } from '../models/messages';
 
 export type DrawerAction =
@@ -30,8 +31,8 @@ export type DrawerAction =
 
 export interface DrawerEntry {
   id: string;
-  /** A UI text key, or a fixed text that is the same in every language. */
-  label: { key: MessageKey } | { fixed: string };
+  /** A UI text key, or a caption of the reader's own table. */
+  label: { key: MessageKey } | { caption: Caption };
   icon: string;
   guest: boolean;
   signedIn: boolean;
@@ -67,7 +68,7 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
   },
   {
     id: 'guestLanguage',
-    label: { fixed: 'Select language' },
+    label: { caption: 'selectLanguage' },
     icon: mdiTranslate,
     guest: true,
     signedIn: false,
@@ -107,7 +108,7 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
   },
   {
     id: 'language',
-    label: { fixed: 'Select language' },
+    label: { caption: 'selectLanguage' },
     icon: mdiTranslate,
     guest: false,
     signedIn: true,

@@ -9,6 +9,7 @@ import {
   currentUser,
   updateCurrentUser,
   isSignedIn,
+  languageCode,
 } from '../data/shared_values';
 import { CardItem } from '../elements/card_item';
 import { CategoryGrid } from '../elements/category_grid';
@@ -21,6 +22,7 @@ import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog, Data } from '../models/blog_category';
+import { captionIn } from '../models/captions';
 import { platformServices } from '../platform/platform_services';
 import { useAppProvider, type AppProvider } from '../providers/app_provider';
 import { getHomeCategoryStories, getMyFeed } from '../repository/story_repository';
@@ -86,6 +88,7 @@ export function HomePage() {
   const provider = useAppProvider();
   const user = useObservable(currentUser);
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const theme = useObservable(appThemeModel);
   const screen = useScreenSize();
   const [now] = useState(() => new Date());
@@ -151,10 +154,12 @@ export function HomePage() {
             <section className="home__greeting">
               <div>
                 <p className="home__welcome text-themed">{greeting}</p>
-                <h1 className="home__heading text-themed">Daily Devotion</h1>
+                <h1 className="home__heading text-themed">
+                  {captionIn('dailyDevotion', language?.langCode)}
+                </h1>
               </div>
               <button type="button" className="home__donate" onClick={donate}>
-                DONATE
+                {captionIn('donate', language?.langCode)}
               </button>
             </section>
             <DateStrip selected={selectedDate} now={now} onDateSelected={onDateSelected} />

@@ -7,7 +7,8 @@ import { DrawerPage } from '../elements/drawer_page';
 import { BottomCard } from '../elements/bottom_card_item';
 import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
-import { allMessages, updateCurrentUser } from '../data/shared_values';
+import { allMessages, languageCode, updateCurrentUser } from '../data/shared_values';
+import { captionIn } from '../models/captions';
 import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog } from '../models/blog_category';
@@ -22,6 +23,7 @@ export function searchesWhileTyping(text: string): boolean {
 
 export function SearchPage() {
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const [text, setText] = useState('');
   const [results, setResults] = useState<Blog[]>([]);
   const [loading, setLoading] = useState(false);
@@ -68,7 +70,7 @@ export function SearchPage() {
           <IonContent className="qm-story-screen__content">
             <div className="qm-story-screen__column">
               <h1 className="qm-screen-heading" id={headingId}>
-                Search
+                {captionIn('search', language?.langCode)}
               </h1>
               <form role="search" className="qm-search-form" onSubmit={onSubmit}>
                 <div className="qm-search-field">
