@@ -131,6 +131,16 @@ async function titlesIn(code: string): Promise<Set<string>> {
   return new Set(answer.data.map((story) => story.title));
 }
 
+async function faceStatuses(family: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === name)
+        .map((face) => face.status),
+    family,
+  );
+}
+
 async function firstCardTitle(): Promise<string> {
   const card = shownPage(page).locator('.card-item').first();
   await card.waitFor();
@@ -149,15 +159,8 @@ describe('the home in the language chosen', () => {
     await expect.poll(async () => hindi.has(await firstCardTitle())).toBe(true);
     // The reader's own captions, and the Devanagari face fetched for them.
     await shownPage(page).getByRole('heading', { name: 'दैनिक भक्ति' }).waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some(
-            (face) => face.family.includes('Devanagari') && face.status === 'loaded',
-          ),
-        ),
-      )
-      .toBe(true);
+    // No Tamil on screen yet: its face is not fetched.
+    await expect(faceStatuses('Noto Sans Tamil')).resolves.toEqual(['unloaded', 'unloaded']);
 
     // A reload leaves only the splash screen's lists: the language screen asks for its own.
     await page.reload();
@@ -170,6 +173,9 @@ describe('the home in the language chosen', () => {
     await shownPage(page).getByRole('button', { name: /Tamil/ }).click();
     await page.waitForURL(/\/MainPage$/);
     await expect.poll(async () => tamil.has(await firstCardTitle())).toBe(true);
+    await page.waitForFunction(() =>
+      [...document.fonts].some((face) => face.family.includes('Tamil') && face.status === 'loaded'),
+    );
     await expect(page.locator('ion-menu.show-menu').count()).resolves.toBe(0);
   });
 });

@@ -14,20 +14,17 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/noto-sans/400.css';
 import '@fontsource/open-sans/400.css';
-// Only the Indic faces: each is fetched once text in its script is on screen (unicode-range).
-import '@fontsource/noto-sans-devanagari/devanagari-400.css';
-import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-import '@fontsource/noto-sans-tamil/tamil-400.css';
-import '@fontsource/noto-sans-tamil/tamil-700.css';
 import './theme.css';
 
 import { drawerHistory } from './controllers/drawer_controller';
+import { addIndicFonts } from './indic_fonts';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
 import { runStartup } from './startup';
 
 // Both platforms use the horizontal slide of Apple devices between pages.
 setupIonicReact({ navAnimation: iosTransitionAnimation });
+addIndicFonts();
 
 async function main(): Promise<void> {
   // From the first screen on, even one without a drawer: a reload after signing out must still
