@@ -9,7 +9,7 @@ const devanagariRange =
   'U+0900-097F, U+1CD0-1CF9, U+200C-200D, U+20A8, U+20B9, U+20F0, U+25CC, U+A830-A839, U+A8E0-A8FF, U+11B00-11B09';
 const tamilRange = 'U+0964-0965, U+0B82-0BFA, U+200C-200D, U+20B9, U+25CC';
 
-export const indicFaces = [
+const indicFaces = [
   { family: 'Noto Sans Devanagari', weight: '400', file: devanagari400, range: devanagariRange },
   { family: 'Noto Sans Devanagari', weight: '700', file: devanagari700, range: devanagariRange },
   { family: 'Noto Sans Tamil', weight: '400', file: tamil400, range: tamilRange },
