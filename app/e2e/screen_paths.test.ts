@@ -1,7 +1,7 @@
 // Walks between screens that once left a white page or the wrong screen behind: each screen
 // keeps its own argument while others open over it, and Back lands where the reader came from.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 import {
@@ -201,5 +201,46 @@ describe("a screen whose code can't be fetched", () => {
     await context.setOffline(false);
     await page.getByRole('searchbox', { name: 'Search' }).waitFor();
     await expect(message.count()).resolves.toBe(0);
+  });
+});
+
+/** The first colour behind an element that is not transparent. */
+function backdropOf(element: Locator): Promise<string> {
+  return element.evaluate((start) => {
+    for (let node: Element | null = start; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return getComputedStyle(document.documentElement).backgroundColor;
+  });
+}
+
+/** The mean of the red, green and blue channels of an "rgb(…)" colour, 0 to 255. */
+function brightness(colour: string): number {
+  const channels = /rgba?\(([^)]+)\)/.exec(colour)?.[1]?.split(',').slice(0, 3).map(Number) ?? [];
+  if (channels.length !== 3) throw new Error(`not an rgb colour: ${colour}`);
+  return channels.reduce((sum, channel) => sum + channel, 0) / 3;
+}
+
+describe('dark mode', () => {
+  it('darkens the fixed tiles and the language screen', async () => {
+    await newDevice();
+    await guestAtHome();
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('switch', { name: 'Dark mode' }).click();
+    await page.waitForFunction(() =>
+      document.documentElement.classList.contains('ion-palette-dark'),
+    );
+    await page.goBack();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    const ePaper = shownPage(page).getByRole('button', { name: 'E-paper' });
+    expect(brightness(await backdropOf(ePaper))).toBeLessThan(60);
+
+    const again = await openDrawer(page);
+    await again.getByRole('button', { name: 'Select language' }).click();
+    await page.waitForURL(/\/LanguageSelection$/);
+    const choice = shownPage(page).getByRole('button', { name: /English/ });
+    expect(brightness(await backdropOf(choice))).toBeLessThan(60);
+    expect(brightness(await backdropOf(shownPage(page).locator('.language-selection')))).toBe(0);
   });
 });
