@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
-  errorToast,
   openReaderWithServer,
   storedPreferences,
   type ReaderWithServer,
@@ -21,10 +20,10 @@ describe('a fresh device', () => {
   it('goes from the splash through the language choice and the auth screen to home as a guest', async () => {
     const { page, server } = session;
     await page.goto(server.url);
-    await expect(errorToast(page, 'else null').waitFor()).resolves.toBeUndefined();
-
     await page.waitForURL(/\/LanguageSelection$/);
     await page.getByRole('heading', { name: 'Choose your language' }).waitFor();
+    // No debugging text greets a new reader.
+    await expect(page.locator('ion-toast.qm-toast--error').count()).resolves.toBe(0);
     const choices = page.getByRole('list', { name: 'Choose your language' }).getByRole('button');
     await expect(choices.allTextContents()).resolves.toEqual(['English', 'Hindi', 'Tamil']);
     await page.getByRole('button', { name: 'English' }).click();

@@ -102,8 +102,14 @@ describe('theme data', () => {
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
     const rules = document.getElementById('qm-text-styles')?.textContent ?? '';
     expect(rules).toContain(
-      ".text-body-large { font-family: 'Ubuntu', sans-serif; font-size: 0.9375rem; font-weight: 500;",
+      ".text-body-large { font-family: 'Ubuntu', 'Noto Sans Devanagari', 'Noto Sans Tamil', sans-serif; font-size: 0.9375rem; font-weight: 500;",
     );
+    // Every style falls back to the Devanagari and Tamil faces before the system's.
+    const stacks = [...rules.matchAll(/font-family: ([^;]+);/g)].map((match) => match[1]);
+    expect(stacks.length).toBeGreaterThan(3);
+    for (const stack of stacks) {
+      expect(stack).toMatch(/^'[^']+', 'Noto Sans Devanagari', 'Noto Sans Tamil', sans-serif$/);
+    }
     applyThemeData(getLightThemeData());
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
   });

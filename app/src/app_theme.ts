@@ -97,9 +97,12 @@ export function applyThemeData(theme: ThemeData, doc: Document = document): void
 
 const textStyleSheetId = 'qm-text-styles';
 
+/** After each style's own face: Hindi and Tamil text, which the Latin faces lack. */
+export const indicFontFamilies = "'Noto Sans Devanagari', 'Noto Sans Tamil'";
+
 function textStyleCss(style: TextStyle): string {
   return [
-    `font-family: '${style.fontFamily}', sans-serif;`,
+    `font-family: '${style.fontFamily}', ${indicFontFamilies}, sans-serif;`,
     style.fontSize === undefined ? '' : `font-size: ${style.fontSize / 16}rem;`,
     `font-weight: ${style.fontWeight ?? 400};`,
     `color: ${style.color ?? 'var(--qm-text-color)'};`,

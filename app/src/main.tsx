@@ -18,6 +18,7 @@ import './theme.css';
 
 import { drawerHistory } from './controllers/drawer_controller';
 import { prefersReducedMotion } from './helpers/reduced_motion';
+import { addIndicFonts } from './indic_fonts';
 import { MyApp } from './my_app';
 import { registerServiceWorker } from './platform/service_worker';
 import { runStartup } from './startup';
@@ -25,6 +26,7 @@ import { runStartup } from './startup';
 // Both platforms use the horizontal slide of Apple devices between pages; with less motion
 // asked for, pages and sheets change without sliding.
 setupIonicReact({ navAnimation: iosTransitionAnimation, animated: !prefersReducedMotion() });
+addIndicFonts();
 
 async function main(): Promise<void> {
   // From the first screen on, even one without a drawer: a reload after signing out must still

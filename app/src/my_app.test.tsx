@@ -6,6 +6,7 @@ import { languageCode } from './data/shared_values';
 import { Language } from './models/language';
 import type { ConnectionKind } from './platform/connectivity';
 import { setFetchForTests } from './repository/http_client';
+import { storyJson } from './models/fixtures';
 import { formatPostDate, MyApp, requestTodaysFeed } from './my_app';
 import { freshPreferences } from './test/app_state';
 import { freshDevice, type DeviceFakes } from './test/device_fakes';
@@ -20,7 +21,8 @@ beforeEach(async () => {
   device = freshDevice({ connection: 'none' });
   await freshPreferences();
   server = new FakeServer()
-    .on('GET /api/blog-list', { json: { status: true, data: [] } })
+    // A day with a story: an empty one would ask again for the newest day.
+    .on('GET /api/blog-list', { json: { status: true, data: [storyJson({ id: 1 })] } })
     .on('GET /api/blog-category-list', { json: { status: true, data: [] } })
     .install();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -29,7 +29,7 @@ export const watchedConnectionKinds: readonly ConnectionKind[] = [
 /** Once the first frame is on screen (and the user is back): today's stories, then the categories. */
 export function requestTodaysFeed(today: Date = new Date()): void {
   const provider = appProvider();
-  void provider.getBlogData(formatPostDate(today));
+  void provider.getTodaysBlogData(formatPostDate(today));
   void provider.getCategory();
 }
 

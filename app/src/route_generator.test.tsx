@@ -12,12 +12,16 @@ import { UserProfile } from './pages/user_profile';
 import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
+import { attachNavigator } from './helpers/navigation';
+
 import {
   generateRoute,
   lazyScreen,
   RouteArgumentError,
   ScreenLoadBoundary,
   screenLoadFailedText,
+  screenOpenFailedText,
+  screenRetryDelay,
 } from './route_generator';
 
 /** The screen an element shows, once the code of a screen that loads on first use is there. */
@@ -128,6 +132,68 @@ describe('screens fetched on first use', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('asks once per try while offline, again after a growing wait, and at once when the network is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let online = false;
+      let fetches = 0;
+      const Screen = lazyScreen(async () => {
+        fetches += 1;
+        if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+        return function Loaded() {
+          return <p>Harbour news</p>;
+        };
+      });
+      await act(async () => {
+        render(
+          <ScreenLoadBoundary>
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
+          </ScreenLoadBoundary>,
+        );
+      });
+      const flush = () =>
+        act(async () => {
+          await vi.advanceTimersByTimeAsync(0);
+        });
+      await flush();
+      expect(screen.getByRole('alert').textContent).toContain(screenLoadFailedText);
+      // Many renders, one fetch: a failure is kept until the next try.
+      await flush();
+      expect(fetches).toBe(1);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(screenRetryDelay(1) - 1);
+      });
+      expect(fetches).toBe(1);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      await flush();
+      expect(screen.getByRole('alert')).toBeTruthy();
+      expect(fetches).toBe(2);
+      online = true;
+      await act(async () => {
+        window.dispatchEvent(new Event('online'));
+      });
+      await flush();
+      expect(screen.getByText('Harbour news')).toBeTruthy();
+      expect(fetches).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [4, 8000],
+    [9, 30_000],
+  ])('waits after %i failures %i ms before trying again', (failures, wait) => {
+    expect(screenRetryDelay(failures)).toBe(wait);
+  });
+
   it('lets any other error of a screen go on up', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const Broken = lazyScreen(async () => () => {
@@ -158,5 +224,33 @@ describe('screens fetched on first use', () => {
     await screen.findByText('outer');
     expect(caught[0]).toBeInstanceOf(RangeError);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a screen opened with a wrong argument', () => {
+  it('says so instead of a white page, and its button goes home', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const opened: string[] = [];
+    attachNavigator(
+      (path, { replace }) => opened.push(`${replace ? 'replace' : 'push'} ${path}`),
+      () => opened.push('back'),
+    );
+    function WrongArgument() {
+      return generateRoute('/SwipeablePage', false);
+    }
+    await act(async () => {
+      render(
+        <ScreenLoadBoundary>
+          <Suspense fallback={null}>
+            <WrongArgument />
+          </Suspense>
+        </ScreenLoadBoundary>,
+      );
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(screenOpenFailedText);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Go to home' }));
+    expect(opened).toEqual(['replace /MainPage']);
   });
 });

@@ -3,6 +3,7 @@ import {
   Suspense,
   use,
   useEffect,
+  useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
@@ -10,7 +11,12 @@ import {
 import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 
-import { attachNavigator, routeArgument } from './helpers/navigation';
+import {
+  attachNavigator,
+  navigationShown,
+  pushReplacementNamed,
+  routeArgument,
+} from './helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from './helpers/shared_pref_utils';
 import { Blog } from './models/blog_category';
 import { ENews } from './models/e_news';
@@ -18,7 +24,11 @@ import { SplashFailure, SplashScreen } from './pages/splash_screen';
 import { isSwipeablePageArgument } from './helpers/swipeable_page_argument';
 
 /** A screen whose code is fetched the first time it is shown; `load` yields the screen itself. */
-export type LazyScreen<P> = ComponentType<P> & { load(): Promise<ComponentType<P>> };
+export type LazyScreen<P> = ComponentType<P> & {
+  load(): Promise<ComponentType<P>>;
+  /** Lets the next render or `load` fetch the code again after a failure. */
+  forgetFailure(): void;
+};
 
 const lazyScreens: LazyScreen<never>[] = [];
 
@@ -30,12 +40,12 @@ export class ScreenLoadError extends Error {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  // A failed fetch is kept until a retry is asked for: a render that fetched anew each time
+  // would suspend again at once and ask the network in a tight loop.
   const once = (): Promise<ComponentType<P>> =>
     (loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // Not kept: the next try fetches the code again.
-        loading = undefined;
         throw new ScreenLoadError(error instanceof Error ? error.message : String(error));
       },
     ));
@@ -43,41 +53,90 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const Loaded = loaded ?? use(once());
     return <Loaded {...props} />;
   }
-  const screen = Object.assign(Screen, { load: once });
+  const forgetFailure = () => {
+    if (loaded === undefined) loading = undefined;
+  };
+  const screen = Object.assign(Screen, { load: once, forgetFailure });
   lazyScreens.push(screen as LazyScreen<never>);
   return screen;
 }
 
+/** Every screen whose code failed to arrive fetches it again on its next render. */
+export function forgetFailedScreenLoads(): void {
+  for (const screen of lazyScreens) screen.forgetFailure();
+}
+
+/** The wait before the next automatic try to fetch a screen's code, after `failures` failures. */
+export function screenRetryDelay(failures: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, failures - 1), 30_000);
+}
+
 export const screenLoadFailedText =
   'This screen could not be loaded. Check the connection and try again.';
+export const screenOpenFailedText = 'This screen could not be opened.';
 
 interface BoundaryState {
   error: unknown;
+  /** Fetches of the screen's code that failed in a row. */
+  failures: number;
 }
 
 /**
- * A screen whose code could not be fetched (no network): says so, and tries again on a tap.
- * Any other error goes on up as it would without it.
+ * A screen whose code could not be fetched (no network): says so at once, tries again by itself
+ * with a growing wait and as soon as the network is back, and on a tap. A screen opened with a
+ * wrong argument: says so, with a way home. Any other error goes on up as it would without it.
  */
 export class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { error: undefined };
+  override state: BoundaryState = { error: undefined, failures: 0 };
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #online = () => this.#retry();
 
-  static getDerivedStateFromError(error: unknown): BoundaryState {
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
     return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (!(error instanceof ScreenLoadError)) return;
+    const failures = this.state.failures + 1;
+    this.setState({ failures });
+    this.#stopWaiting();
+    this.#timer = setTimeout(() => this.#retry(), screenRetryDelay(failures));
+    window.addEventListener('online', this.#online);
+  }
+
+  override componentWillUnmount(): void {
+    this.#stopWaiting();
+  }
+
+  #stopWaiting(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    window.removeEventListener('online', this.#online);
+  }
+
+  #retry(): void {
+    this.#stopWaiting();
+    forgetFailedScreenLoads();
+    this.setState({ error: undefined });
   }
 
   override render() {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
-    if (!(error instanceof ScreenLoadError)) throw error;
+    if (!(error instanceof ScreenLoadError) && !(error instanceof RouteArgumentError)) throw error;
     return (
       <IonPage>
         <IonContent fullscreen>
           <main className="splash">
-            <SplashFailure
-              text={screenLoadFailedText}
-              onRetry={() => this.setState({ error: undefined })}
-            />
+            {error instanceof ScreenLoadError ? (
+              <SplashFailure text={screenLoadFailedText} onRetry={() => this.#retry()} />
+            ) : (
+              <SplashFailure
+                text={screenOpenFailedText}
+                action="Go to home"
+                onRetry={() => pushReplacementNamed('/MainPage')}
+              />
+            )}
           </main>
         </IonContent>
       </IonPage>
@@ -140,20 +199,21 @@ function whenIdle(work: () => void, timeout: number): void {
 }
 
 /**
- * Fetches the code of every screen, one at a time while the page is idle, some seconds after
- * the start: a reader who loses the network later can still open any screen.
+ * Fetches the code of every screen, one at a time while the page is idle, from the moment the
+ * first screen is: a reader who loses the network later can still open any screen. A fetch that
+ * fails is forgotten, so opening that screen later asks again.
  */
-export function prefetchAllScreens(delay = 4000): void {
+export function prefetchAllScreens(): void {
   const queue = [...lazyScreens];
   const next = () => {
     const screen = queue.shift();
     if (screen === undefined) return;
     void screen.load().then(
       () => whenIdle(next, 2000),
-      () => undefined,
+      () => screen.forgetFailure(),
     );
   };
-  setTimeout(() => whenIdle(next, 2000), delay);
+  whenIdle(next, 2000);
 }
 
 /** A screen opened with an argument of the wrong type. */
@@ -226,12 +286,33 @@ export function generateRoute(name: string | undefined, argument?: unknown): Rea
   return row ? row[1](argument) : <AuthPage />;
 }
 
-function NamedScreen({ name }: { name: string | undefined }) {
+/**
+ * The argument of the screen a route shows. A screen under the top one stays mounted and
+ * re-renders on every navigation, with the location of the screen on top: it keeps the argument
+ * of the last location that was its own, never another screen's.
+ */
+export function useOwnLocation(name: string | undefined): { key: string; argument: unknown } {
   const location = useLocation();
+  const [own, setOwn] = useState(() => ({ key: location.key, state: location.state as unknown }));
+  if (name !== undefined && location.pathname === name && location.key !== own.key) {
+    setOwn({ key: location.key, state: location.state });
+  }
+  return { key: own.key, argument: name === undefined ? undefined : routeArgument(own.state) };
+}
+
+function RouteScreen({ name, argument }: { name: string | undefined; argument: unknown }) {
+  return generateRoute(name, argument);
+}
+
+function NamedScreen({ name }: { name: string | undefined }) {
+  const { key, argument } = useOwnLocation(name);
   // Nothing shows while a screen's code arrives: the page it replaces stays until it is there.
+  // A new visit starts with no error of the last one.
   return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={null}>{generateRoute(name, routeArgument(location.state))}</Suspense>
+    <ScreenLoadBoundary key={key}>
+      <Suspense fallback={null}>
+        <RouteScreen name={name} argument={argument} />
+      </Suspense>
     </ScreenLoadBoundary>
   );
 }
@@ -239,12 +320,17 @@ function NamedScreen({ name }: { name: string | undefined }) {
 /** Lets modules without a view navigate through the router. */
 export function NavigatorBridge() {
   const navigate = useNavigate();
+  const location = useLocation();
   useEffect(() => {
     attachNavigator(
       (path, { replace, state }) => navigate(path, { replace, state }),
       () => navigate(-1),
+      true,
     );
   }, [navigate]);
+  useEffect(() => {
+    navigationShown();
+  }, [location]);
   return null;
 }
 

@@ -57,6 +57,9 @@ export function CategoryGrid({
             onClick={() => onCategory(category)}
           >
             <NetworkImage address={category.image} className="category-tile__picture" />
+            <span className="category-tile__name" aria-hidden="true">
+              {category.name}
+            </span>
           </button>
         </li>
       ))}

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { languageCode } from '../data/shared_values';
+import { useObservable } from '../helpers/use_observable';
 import './date_strip.css';
 
 /** The first day the strip offers. */
@@ -30,14 +32,39 @@ function sameDay(a: Date, b: Date): boolean {
   return startOfDay(a) === startOfDay(b);
 }
 
-const monthNames = new Intl.DateTimeFormat('en', { month: 'short' });
-const weekdayNames = new Intl.DateTimeFormat('en', { weekday: 'short' });
-const fullDate = new Intl.DateTimeFormat('en', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+export interface DateStripFormats {
+  month: Intl.DateTimeFormat;
+  weekday: Intl.DateTimeFormat;
+  full: Intl.DateTimeFormat;
+}
+
+const formatsByLanguage = new Map<string, DateStripFormats>();
+
+/** Month, weekday and full-date names in the reader's language; English when Intl lacks it. */
+export function dateStripFormats(langCode: string | undefined): DateStripFormats {
+  const code = langCode || 'en';
+  let formats = formatsByLanguage.get(code);
+  if (formats === undefined) {
+    let locale = 'en';
+    try {
+      locale = Intl.DateTimeFormat.supportedLocalesOf([code])[0] ?? 'en';
+    } catch {
+      // A code Intl cannot read keeps the English names.
+    }
+    formats = {
+      month: new Intl.DateTimeFormat(locale, { month: 'short' }),
+      weekday: new Intl.DateTimeFormat(locale, { weekday: 'short' }),
+      full: new Intl.DateTimeFormat(locale, {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        year: 'numeric',
+      }),
+    };
+    formatsByLanguage.set(code, formats);
+  }
+  return formats;
+}
 
 /** The months of `year` that hold a selectable day, as month numbers from 0. */
 export function monthsOf(year: number, first: Date, last: Date): number[] {
@@ -73,6 +100,8 @@ export interface DateStripProps {
  * ahead. Picking a day selects it; a year or a month only shows its days.
  */
 export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
+  const language = useObservable(languageCode);
+  const names = dateStripFormats(language?.langCode);
   const last = lastSelectableDay(now);
   const [shown, setShown] = useState({ year: selected.getFullYear(), month: selected.getMonth() });
   const years: number[] = [];
@@ -124,7 +153,7 @@ export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
             aria-pressed={month === shown.month}
             onClick={() => setShown({ year: shown.year, month })}
           >
-            {monthNames.format(new Date(shown.year, month, 1))}
+            {names.month.format(new Date(shown.year, month, 1))}
           </button>
         ))}
       </div>
@@ -142,10 +171,10 @@ export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
               type="button"
               className={`date-strip__day${chosen ? ' date-strip__day--chosen' : ''}`}
               aria-pressed={chosen}
-              aria-label={fullDate.format(day)}
+              aria-label={names.full.format(day)}
               onClick={() => onDateSelected(day)}
             >
-              <span className="date-strip__weekday">{weekdayNames.format(day)}</span>
+              <span className="date-strip__weekday">{names.weekday.format(day)}</span>
               <span className="date-strip__number">{day.getDate()}</span>
             </button>
           );

@@ -19,9 +19,11 @@ import {
   currentUser,
   defaultFontSize,
   isSignedIn,
+  languageCode,
 } from '../data/shared_values';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
+import { captionIn } from '../models/captions';
 import type { Messages } from '../models/messages';
 import { platformServices } from '../platform/platform_services';
 import { removeStoredUser } from '../repository/user_repository';
@@ -39,8 +41,10 @@ import './drawer_builder.css';
 
 const pageOpenFailedText = 'The page could not be opened.';
 
-function labelOf(entry: DrawerEntry, messages: Messages): string {
-  return 'fixed' in entry.label ? entry.label.fixed : uiText(messages, entry.label.key);
+function labelOf(entry: DrawerEntry, messages: Messages, langCode: string | undefined): string {
+  return 'caption' in entry.label
+    ? captionIn(entry.label.caption, langCode)
+    : uiText(messages, entry.label.key);
 }
 
 function DrawerSwitch({ on }: { on: boolean }) {
@@ -55,6 +59,7 @@ function DrawerSwitch({ on }: { on: boolean }) {
 function DrawerView({ menu }: { menu: MenuElement | null }) {
   const user = useObservable(currentUser);
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const theme = useObservable(appThemeModel);
   const fontSize = useObservable(defaultFontSize);
   const [notifications, setNotifications] = useState(true);
@@ -73,8 +78,9 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
     return () => controller.detach();
   }, []);
 
-  const open = async (route: string, argument?: unknown, closesDrawer = false) => {
-    if (menu) await (closesDrawer ? drawerHistory.close(menu) : drawerHistory.leave(menu));
+  // A screen opened from the drawer comes back to the page with the drawer closed.
+  const open = async (route: string, argument?: unknown) => {
+    if (menu) await drawerHistory.close(menu);
     pushNamed(route, argument);
   };
 
@@ -131,7 +137,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
         aria-checked={role === 'switch' ? checked : undefined}
       >
         <SvgIcon path={entry.icon} className="qm-drawer__icon" />
-        <span className="qm-drawer__label">{labelOf(entry, messages)}</span>
+        <span className="qm-drawer__label">{labelOf(entry, messages, language?.langCode)}</span>
         {trailing}
       </button>
     </li>
@@ -160,7 +166,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
           </li>
         );
       case 'route':
-        return row(entry, () => void open(action.route, action.argument, action.closesDrawer));
+        return row(entry, () => void open(action.route, action.argument));
       case 'infoPage':
         return row(entry, openInfoPage);
       case 'dashboard':
@@ -198,7 +204,9 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
           >
             <button type="button" className="qm-drawer__row qm-drawer__font-label">
               <SvgIcon path={entry.icon} className="qm-drawer__icon" />
-              <span className="qm-drawer__label">{labelOf(entry, messages)}</span>
+              <span className="qm-drawer__label">
+                {labelOf(entry, messages, language?.langCode)}
+              </span>
             </button>
             <button
               type="button"
@@ -212,7 +220,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
             <output
               className="qm-drawer__font-size"
               aria-live="polite"
-              aria-label={`${labelOf(entry, messages)} ${fontSize}`}
+              aria-label={`${labelOf(entry, messages, language?.langCode)} ${fontSize}`}
             >
               {fontSize}
             </output>

@@ -16,12 +16,12 @@ import {
 } from '@mdi/js';
 
 import { defaultFontSize } from '../data/shared_values';
+import type { Caption } from '../models/captions';
 import type { MessageKey } from '../models/messages';
 
 export type DrawerAction =
   | { kind: 'header' }
-  /** `closesDrawer`: the screen comes back to a closed drawer instead of an open one. */
-  | { kind: 'route'; route: string; argument?: unknown; closesDrawer?: boolean }
+  | { kind: 'route'; route: string; argument?: unknown }
   | { kind: 'infoPage' }
   | { kind: 'fontSize' }
   | { kind: 'darkMode' }
@@ -31,8 +31,8 @@ export type DrawerAction =
 
 export interface DrawerEntry {
   id: string;
-  /** A UI text key, or a fixed text that is the same in every language. */
-  label: { key: MessageKey } | { fixed: string };
+  /** A UI text key, or a caption of the reader's own table. */
+  label: { key: MessageKey } | { caption: Caption };
   icon: string;
   guest: boolean;
   signedIn: boolean;
@@ -68,11 +68,11 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
   },
   {
     id: 'guestLanguage',
-    label: { fixed: 'Select language' },
+    label: { caption: 'selectLanguage' },
     icon: mdiTranslate,
     guest: true,
     signedIn: false,
-    action: { kind: 'route', route: '/LanguageSelection', argument: true, closesDrawer: true },
+    action: { kind: 'route', route: '/LanguageSelection', argument: true },
   },
   {
     id: 'dashboard',
@@ -108,11 +108,11 @@ export const drawerEntryTable: readonly DrawerEntry[] = [
   },
   {
     id: 'language',
-    label: { fixed: 'Select language' },
+    label: { caption: 'selectLanguage' },
     icon: mdiTranslate,
     guest: false,
     signedIn: true,
-    action: { kind: 'route', route: '/LanguageSelection', argument: true, closesDrawer: true },
+    action: { kind: 'route', route: '/LanguageSelection', argument: true },
   },
   {
     id: 'darkMode',

@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import { IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 
+import { mdiArrowLeft } from '@mdi/js';
+
 import menuIcon from '../assets/img/menu.png';
+import vellumLogo from '../assets/img/vellum.png';
+import vellumDarkLogo from '../assets/img/vellum1.png';
 import searchIcon from '../assets/img/search.png';
 import userImage from '../assets/img/user.png';
-import { allMessages, currentUser } from '../data/shared_values';
+import { allMessages, appThemeModel, currentUser } from '../data/shared_values';
 import { useObservable } from '../helpers/use_observable';
+import { SvgIcon } from './svg_icon';
 import { camelCase, type CamelCase } from '../models/codec';
 import type { MessageKey, Messages } from '../models/messages';
 import './story_screens.css';
@@ -69,6 +74,8 @@ export interface ScreenAppBarProps {
   below?: ReactNode;
   /** While a loading layer covers the screen, the bar takes no input either. */
   inert?: boolean;
+  /** Given: a back arrow first in the row, for phones without a Back button of their own. */
+  onBack?: () => void;
 }
 
 /**
@@ -84,18 +91,36 @@ export function ScreenAppBar({
   onAvatar,
   below,
   inert,
+  onBack,
 }: ScreenAppBarProps) {
   const messages = useObservable(allMessages);
   const user = useObservable(currentUser);
+  const theme = useObservable(appThemeModel);
+  // The dark logo on a dark screen: the light one is near-black there.
+  const shownLogo =
+    theme.isDarkModeEnabled.value === true && logo === vellumLogo ? vellumDarkLogo : logo;
   const avatar = <UserAvatar photo={user.photo} className="qm-app-bar__avatar" />;
   const profileLabel = messages.myProfile || 'Profile';
   return (
     <IonHeader className="ion-no-border qm-app-bar" inert={inert}>
       <IonToolbar className="qm-app-bar__toolbar">
         <div className="qm-app-bar__row" onClick={onOpenDrawer}>
+          {onBack ? (
+            <button
+              type="button"
+              className="qm-icon-button qm-app-bar__back"
+              aria-label="Back"
+              onClick={(event) => {
+                event.stopPropagation();
+                onBack();
+              }}
+            >
+              <SvgIcon path={mdiArrowLeft} />
+            </button>
+          ) : null}
           <img
             className="qm-app-bar__logo"
-            src={logo}
+            src={shownLogo}
             alt="Quillmere"
             style={{ width: `${logoWidth * 100}vw` }}
           />

@@ -3,7 +3,6 @@ import { useEffect, useReducer, useState } from 'react';
 import { UserController, type ScreenHandle } from '../controllers/user_controller';
 import { allMessages } from '../data/shared_values';
 import { useObservable } from '../helpers/use_observable';
-import { showToast } from '../repository/user_repository';
 import {
   AccountSheetLayout,
   AccountTextField,
@@ -73,7 +72,6 @@ export function SignInBottomSheet({ frame }: { frame: ScreenHandle }) {
           action={messages.signUp ?? ''}
           fallback="New user? Sign up"
           onPress={() => {
-            showToast('SignUpBottomSheet');
             frame.closeSheets(1);
             frame.openSheet({ kind: 'signUp' });
           }}

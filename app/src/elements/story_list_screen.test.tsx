@@ -232,3 +232,18 @@ describe('the app bar of the list screens', () => {
     expect(server.sent).toEqual([]);
   });
 });
+
+describe('the back arrow in the app bar', () => {
+  it.each([
+    ['/LatestPage', undefined],
+    ['/CategoryPostPage', 7],
+    ['/SavedPage', undefined],
+    ['/SearchPage', undefined],
+  ])('leads back from %s to the screen beneath', async (route, argument) => {
+    server.on('GET /api/blog-all-list', { json: { status: true, data: stories } });
+    server.on('POST /api/AllBookmarkPost', { json: { status: true, data: stories } });
+    await openScreen(route, argument);
+    fireEvent.click(within(visiblePage()).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(visiblePage().textContent).toBe('start'));
+  });
+});

@@ -11,7 +11,7 @@ import {
   isSignedIn,
   updateCurrentUser,
 } from '../data/shared_values';
-import { pushNamed } from '../helpers/navigation';
+import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog } from '../models/blog_category';
 import type { MessageKey } from '../models/messages';
@@ -118,6 +118,7 @@ export function StoryListScreen({
             logoWidth={family.logoWidth}
             showSearch={isSignedIn(user)}
             onOpenDrawer={openDrawer}
+            onBack={pop}
             onSearch={() => pushNamed('/SearchPage')}
             onAvatar={() => pushNamed('/UserProfile', true)}
             inert={loading}

@@ -15,13 +15,40 @@ export interface RouteState {
 
 let navigator: Navigator | undefined;
 let back: (() => void) | undefined;
+/** Asked for while the router had not yet shown the last one, made once it has. */
+let waiting: Array<() => void> = [];
+let inFlight = false;
+/** Whether the navigator's host reports the locations it shows (a router does; a fake not). */
+let hostReports = false;
 const routeArguments = new Map<number, unknown>();
 let nextArgumentKey = 1;
 
-/** Called once by the router host. */
-export function attachNavigator(navigate: Navigator, goBack: () => void): void {
+/**
+ * Called by the router host, again whenever its navigate function changes. A host that reports
+ * each location it shows (`navigationShown`) keeps the navigations waiting for it.
+ */
+export function attachNavigator(
+  navigate: Navigator,
+  goBack: () => void,
+  reportsShown = false,
+): void {
   navigator = navigate;
   back = goBack;
+  if (!reportsShown) {
+    waiting = [];
+    inFlight = false;
+  }
+  hostReports = reportsShown;
+}
+
+/**
+ * Called by the router host each time it shows a new location. Navigations asked for in one go
+ * (the home, then a story over it) are made one after another, each once the router has shown
+ * the last: made together, the router shows only the last, and Back finds no screen below it.
+ */
+export function navigationShown(): void {
+  inFlight = false;
+  waiting.shift()?.();
 }
 
 export function pushNamed(name: string, argument?: unknown, options: NavigationOptions = {}): void {
@@ -31,7 +58,12 @@ export function pushNamed(name: string, argument?: unknown, options: NavigationO
     state.argumentKey = nextArgumentKey++;
     routeArguments.set(state.argumentKey, argument);
   }
-  navigator(name, { replace: options.replace === true, state });
+  const go = () => {
+    inFlight = hostReports;
+    navigator?.(name, { replace: options.replace === true, state });
+  };
+  if (inFlight) waiting.push(go);
+  else go();
 }
 
 /** Replaces the current screen. */

@@ -171,13 +171,13 @@ describe('the sign-in sheet', () => {
     expect(input.getAttribute('type')).toBe('password');
   });
 
-  it('shows the "SignUpBottomSheet" toast on the way to sign-up only', async () => {
+  it('goes to sign-up and back with no toast', async () => {
     const signIn = await openSignIn();
     await press('new_user sign_up', signIn);
     const signUp = await sheet('sign_up');
     await press('already_have_an_account sign_in', signUp);
     await sheet('sign_in');
-    expect(device.overlays.toasts.map((toast) => toast.message)).toEqual(['SignUpBottomSheet']);
+    expect(device.overlays.toasts).toEqual([]);
     await waitFor(() => expect(screen.queryByRole('form', { name: 'sign_up' })).toBeNull());
   });
 });

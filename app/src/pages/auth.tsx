@@ -7,7 +7,8 @@ import {
   type AccountSheet,
   type ScreenHandle,
 } from '../controllers/user_controller';
-import { allMessages, updateCurrentUser } from '../data/shared_values';
+import { allMessages, languageCode, updateCurrentUser } from '../data/shared_values';
+import { captionIn } from '../models/captions';
 import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
@@ -56,6 +57,7 @@ function SheetContent({ sheet, frame }: { sheet: AccountSheet; frame: ScreenHand
 /** Sign in, sign in with Google, or skip and read as a guest. */
 export function AuthPage() {
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const nextSheetId = useRef(1);
   const [background, setBackground] = useState<string | undefined>(undefined);
@@ -156,7 +158,7 @@ export function AuthPage() {
             <button
               type="button"
               className="auth__google"
-              aria-label="Sign in with Google"
+              aria-label={captionIn('googleSignIn', language?.langCode)}
               onClick={() => void controller.googleLogin(handle)}
             >
               <img src={googleLoginImage} alt="" />

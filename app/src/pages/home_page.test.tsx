@@ -296,7 +296,7 @@ describe('the drawer', () => {
     });
   };
 
-  it('reloads the lists once after a language change, and not without one', async () => {
+  it('reloads the lists once after a language change, with no drawer visit, and not without one', async () => {
     await openHome();
     const count = () => ({
       stories: server.to('GET /api/blog-list').length,
@@ -307,10 +307,11 @@ describe('the drawer', () => {
     toggleDrawer('ionDidClose');
     expect(count()).toEqual(before);
     languageCode.value = new Language('Tamil', 'ta');
-    toggleDrawer('ionDidClose');
-    toggleDrawer('ionDidOpen');
     expect(count()).toEqual({ stories: before.stories + 1, categories: before.categories + 1 });
-    const last = server.to('GET /api/blog-list').at(-1)!;
-    expect(last.headers).toMatchObject({ postdate: formatPostDate(new Date()), 'lang-code': 'ta' });
+    toggleDrawer('ionDidOpen');
+    toggleDrawer('ionDidClose');
+    expect(count()).toEqual({ stories: before.stories + 1, categories: before.categories + 1 });
+    const [shown, again] = server.to('GET /api/blog-list').slice(-2);
+    expect(again!.headers).toMatchObject({ postdate: shown!.headers.postdate, 'lang-code': 'ta' });
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useState, type UIEvent } from 'react';
 
 import vellumLogo from '../assets/img/vellum.png';
 import vellumDarkLogo from '../assets/img/vellum1.png';
@@ -22,6 +22,7 @@ import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog, Data } from '../models/blog_category';
+import { captionIn } from '../models/captions';
 import { platformServices } from '../platform/platform_services';
 import { useAppProvider, type AppProvider } from '../providers/app_provider';
 import { getHomeCategoryStories, getMyFeed } from '../repository/story_repository';
@@ -87,15 +88,13 @@ export function HomePage() {
   const provider = useAppProvider();
   const user = useObservable(currentUser);
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const theme = useObservable(appThemeModel);
   const screen = useScreenSize();
   const [now] = useState(() => new Date());
   const [selectedDate, setSelectedDate] = useState(now);
   const [tabIndex, setTabIndex] = useState(0);
   const [showTabBar, setShowTabBar] = useState(false);
-  const shownLanguageCode = useRef(languageCode.value?.langCode);
-  const selectedRef = useRef(selectedDate);
-  selectedRef.current = selectedDate;
 
   useEffect(() => {
     void getCurrentUser().catch(() => undefined);
@@ -106,15 +105,6 @@ export function HomePage() {
     setSelectedDate(date);
     void provider.getBlogData(formatPostDate(date));
   };
-
-  // The language may have changed in the drawer: reload the lists in it.
-  const onDrawerToggled = useCallback(() => {
-    const code = languageCode.value?.langCode;
-    if (code === shownLanguageCode.current) return;
-    void provider.getBlogData(formatPostDate(selectedRef.current));
-    void provider.getCategory();
-    shownLanguageCode.current = code;
-  }, [provider]);
 
   const scrollControllerListener = (event: UIEvent<HTMLDivElement>) => {
     setShowTabBar(shouldShowTabBar(event.currentTarget.scrollTop, screen.height));
@@ -138,7 +128,7 @@ export function HomePage() {
     : (messages.welcomeGuest ?? '');
 
   return (
-    <DrawerPage className="home-page" onDrawerToggled={onDrawerToggled}>
+    <DrawerPage className="home-page">
       {(openDrawer) => (
         <>
           <ScreenAppBar
@@ -164,10 +154,12 @@ export function HomePage() {
             <section className="home__greeting">
               <div>
                 <p className="home__welcome text-themed">{greeting}</p>
-                <h1 className="home__heading text-themed">Daily Devotion</h1>
+                <h1 className="home__heading text-themed">
+                  {captionIn('dailyDevotion', language?.langCode)}
+                </h1>
               </div>
               <button type="button" className="home__donate" onClick={donate}>
-                DONATE
+                {captionIn('donate', language?.langCode)}
               </button>
             </section>
             <DateStrip selected={selectedDate} now={now} onDateSelected={onDateSelected} />

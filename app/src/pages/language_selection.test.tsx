@@ -73,11 +73,40 @@ describe('the language choice', () => {
     ).toEqual(['English', 'Hindi', 'Tamil']);
   });
 
-  it('with no languages offers nothing to choose', async () => {
+  it('with no languages loaded (after a reload) asks the server for them and lists them', async () => {
     allLanguages.value = [];
+    server.on(
+      'GET /api/language/lists',
+      envelope([
+        { id: 1, name: 'English', language: 'en' },
+        { id: 3, name: 'Tamil', language: 'ta' },
+      ]),
+    );
+    await open(true);
+    await act(() => server.answered());
+    const grid = screen.getByRole('list', { name: 'Choose your language' });
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((cell) => cell.textContent),
+    ).toEqual(['English', 'Tamil']);
+    expect(server.to('GET /api/language/lists')).toHaveLength(1);
+    expect(allLanguages.value.map((language) => language.langCode)).toEqual(['en', 'ta']);
+  });
+
+  it('with no languages on the server either offers nothing to choose', async () => {
+    allLanguages.value = [];
+    server.on('GET /api/language/lists', envelope([]));
     await open(false);
+    await act(() => server.answered());
+    expect(server.to('GET /api/language/lists')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Choose your language' })).toBeTruthy();
     expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('asks nothing when the list is loaded', async () => {
+    await open(true);
+    expect(server.to('GET /api/language/lists')).toHaveLength(0);
   });
 
   it('on the first run stores the choice and the old texts, loads the new ones, then opens the auth screen', async () => {

@@ -16,6 +16,8 @@ import { pop, pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import type { Language } from '../models/language';
 import { platformServices } from '../platform/platform_services';
+import { useScreenRequest } from '../repository/use_screen_request';
+import { getAllLanguages } from '../repository/user_repository';
 import './language_selection.css';
 
 export const chooseLanguageText = 'Choose your language';
@@ -29,9 +31,22 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
   const fromSettings = flag === true;
   const [controller] = useState(() => new UserController());
   const [busy, setBusy] = useState(false);
-  const languages = allLanguages.value;
+  const [languages, setLanguages] = useState(() => allLanguages.value);
+  const requests = useScreenRequest();
 
   useEffect(() => () => controller.detach(), [controller]);
+
+  // After a reload only the splash screen has loaded the list: ask for it here.
+  useEffect(() => {
+    if (languages.length > 0) return;
+    return requests.send(getAllLanguages, {
+      what: 'languages',
+      onAnswer: (list) => {
+        allLanguages.value = list;
+        setLanguages(list);
+      },
+    });
+  }, [languages.length, requests]);
 
   const choose = async (language: Language) => {
     if (busy) return;

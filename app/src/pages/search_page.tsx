@@ -7,8 +7,9 @@ import { DrawerPage } from '../elements/drawer_page';
 import { BottomCard } from '../elements/bottom_card_item';
 import { LoadingLayer, ScreenAppBar, uiText } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
-import { allMessages, updateCurrentUser } from '../data/shared_values';
-import { pushNamed } from '../helpers/navigation';
+import { allMessages, languageCode, updateCurrentUser } from '../data/shared_values';
+import { captionIn } from '../models/captions';
+import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog } from '../models/blog_category';
 import { getSearchedBlog } from '../repository/story_repository';
@@ -22,6 +23,7 @@ export function searchesWhileTyping(text: string): boolean {
 
 export function SearchPage() {
   const messages = useObservable(allMessages);
+  const language = useObservable(languageCode);
   const [text, setText] = useState('');
   const [results, setResults] = useState<Blog[]>([]);
   const [loading, setLoading] = useState(false);
@@ -62,12 +64,13 @@ export function SearchPage() {
             logoWidth={0.5}
             showSearch={false}
             onOpenDrawer={openDrawer}
+            onBack={pop}
             onAvatar={() => pushNamed('/UserProfile', true)}
           />
           <IonContent className="qm-story-screen__content">
             <div className="qm-story-screen__column">
               <h1 className="qm-screen-heading" id={headingId}>
-                Search
+                {captionIn('search', language?.langCode)}
               </h1>
               <form role="search" className="qm-search-form" onSubmit={onSubmit}>
                 <div className="qm-search-field">

@@ -83,7 +83,7 @@ describe('the splash screen', () => {
 
   it('on a first run over Wi-Fi loads languages and texts and opens the language choice with false', async () => {
     await openSplash('wifi');
-    expect(toasts()).toEqual(['I am connected to a wifi network', 'else null']);
+    expect(toasts()).toEqual(['I am connected to a wifi network']);
     expect(device.overlays.toasts.every((toast) => toast.kind === 'error')).toBe(true);
     expect(server.sent.map((request) => [request.path, request.query])).toEqual([
       ['/api/language/lists', ''],
@@ -97,9 +97,9 @@ describe('the splash screen', () => {
   });
 
   it.each<[ConnectionKind, string[]]>([
-    ['mobile', ['I am connected to a mobile network', 'else null']],
-    ['ethernet', ['else null']],
-    ['other', ['else null']],
+    ['mobile', ['I am connected to a mobile network']],
+    ['ethernet', []],
+    ['other', []],
   ])('over %s shows %o and still starts', async (kind, expected) => {
     await openSplash(kind);
     expect(toasts()).toEqual(expected);
@@ -141,7 +141,7 @@ describe('the splash screen', () => {
       </IonApp>,
     );
     await splashDone();
-    expect(toasts()).toContain('else Ada');
+    expect(toasts()).toEqual(['I am connected to a wifi network']);
     expect(server.nth('GET /api/keys/lists').query).toBe('language_code=ta');
     expect(device.navigations).toMatchObject([{ path: '/MainPage' }]);
   });

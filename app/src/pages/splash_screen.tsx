@@ -41,7 +41,6 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
     languageCode.value = stored.language;
   } else {
     const user = currentUser.value;
-    showToast(`else ${user.name ?? 'null'}`);
     if (user.name !== undefined) {
       for (const language of allLanguages.value) {
         if (language.langCode === user.langCode) {
@@ -162,12 +161,20 @@ export function SplashScreen() {
 }
 
 /** A failure on the splash screen's white: what went wrong, and a way to try again. */
-export function SplashFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+export function SplashFailure({
+  text,
+  onRetry,
+  action = 'Try again',
+}: {
+  text: string;
+  onRetry: () => void;
+  action?: string;
+}) {
   return (
     <div className="splash__failure" role="alert">
       <p>{text}</p>
       <button type="button" className="splash__retry" onClick={onRetry}>
-        Try again
+        {action}
       </button>
     </div>
   );

@@ -17,7 +17,7 @@ import {
   UserAvatar,
 } from '../elements/screen_app_bar';
 import { useScreenPresence } from '../elements/screen_lifecycle';
-import { pushNamed } from '../helpers/navigation';
+import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { MessageKey } from '../models/messages';
 import type { Users } from '../models/user';
@@ -174,6 +174,7 @@ export function UserProfile({ flag }: { flag?: boolean }) {
             logoWidth={0.25}
             showSearch={isSignedIn(user)}
             onOpenDrawer={openDrawer}
+            onBack={pop}
             onSearch={() => pushNamed('/SearchPage')}
             inert={loading}
           />

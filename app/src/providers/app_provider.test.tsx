@@ -32,7 +32,17 @@ beforeEach(() => {
   });
 });
 
+/** Providers made here, disposed of after each test so none hears the next test's changes. */
+let made: AppProvider[] = [];
+function newProvider(): AppProvider {
+  const provider = new AppProvider();
+  made.push(provider);
+  return provider;
+}
+
 afterEach(() => {
+  for (const provider of made) provider.dispose();
+  made = [];
   disposeAppProvider();
   setFetchForTests(undefined);
   vi.restoreAllMocks();
@@ -40,7 +50,7 @@ afterEach(() => {
 
 /** A provider whose own start-up requests have already been answered. */
 async function settledProvider(): Promise<AppProvider> {
-  const provider = new AppProvider();
+  const provider = newProvider();
   await server.answered();
   return provider;
 }
@@ -49,7 +59,7 @@ describe('construction', () => {
   it('asks for the categories, then the stories with an empty date', async () => {
     currentUser.value = Object.assign(new Users(), { id: '42' });
     languageCode.value = new Language('Tamil', 'ta');
-    const provider = new AppProvider();
+    const provider = newProvider();
     expect(provider.loading).toBe(true);
     expect(provider.blogList).toEqual([]);
     expect(server.sent.map((request) => request.path)).toEqual([
@@ -58,7 +68,7 @@ describe('construction', () => {
     ]);
     expect(server.nth('GET /api/blog-category-list').headers).toMatchObject({
       userData: '42',
-      'lang-code': 'en',
+      'lang-code': 'ta',
     });
     expect(server.nth('GET /api/blog-list').headers).toMatchObject({
       userData: '42',
@@ -75,7 +85,7 @@ describe('construction', () => {
   });
 
   it('leaves "lang-code" out of the story request while no language is selected', async () => {
-    new AppProvider();
+    newProvider();
     expect(server.nth('GET /api/blog-list').headers).not.toHaveProperty('lang-code');
     await server.answered();
   });
@@ -165,6 +175,84 @@ describe('getBlogData', () => {
   });
 });
 
+describe("the phone's own day", () => {
+  it("shows the newest day's stories when the phone's day has none yet", async () => {
+    const provider = await settledProvider();
+    server.on('GET /api/blog-list', (request) =>
+      request.headers.postdate === '2026-12-22' ? stories() : stories(5, 6),
+    );
+    await provider.getTodaysBlogData('2026-12-22');
+    expect(provider.blogList.map((story) => story.id)).toEqual([5, 6]);
+    expect(
+      server.to('GET /api/blog-list').map((request) => request.headers.postdate ?? ''),
+    ).toEqual(['', '2026-12-22', '']);
+  });
+
+  it('asks nothing more when the day has stories', async () => {
+    const provider = await settledProvider();
+    await provider.getTodaysBlogData('2026-12-21');
+    expect(provider.blogList.map((story) => story.id)).toEqual([1]);
+    expect(server.to('GET /api/blog-list')).toHaveLength(2);
+  });
+});
+
+describe('a new reader or language', () => {
+  const signedIn = () => Object.assign(new Users(), { id: '7', name: 'Ada', apiToken: 'token-7' });
+
+  it.each([
+    ['a sign-in', () => (currentUser.value = signedIn()), { Authorization: 'Bearer token-7' }],
+    ['a sign-out', () => (currentUser.value = new Users()), { 'lang-code': 'en' }],
+    [
+      'another language',
+      () => (languageCode.value = new Language('Hindi', 'hi')),
+      { 'lang-code': 'hi' },
+    ],
+  ])('asks for both lists again, once, after %s', async (_case, change, headers) => {
+    languageCode.value = new Language('English', 'en');
+    if (_case === 'a sign-out') currentUser.value = signedIn();
+    const provider = await settledProvider();
+    await provider.getBlogData('2026-12-9');
+    const before = server.sent.length;
+    change();
+    // Another assignment of the same reader asks nothing more.
+    currentUser.value = Object.assign(new Users(), currentUser.value, { isPageHome: true });
+    await server.answered();
+    const again = server.sent.slice(before);
+    expect(again.map((request) => request.path).sort()).toEqual([
+      '/api/blog-category-list',
+      '/api/blog-list',
+    ]);
+    const stories = again.find((request) => request.path === '/api/blog-list')!;
+    expect(stories.headers).toMatchObject({ postdate: '2026-12-9', ...headers });
+    if (_case === 'a sign-out') expect(stories.headers).not.toHaveProperty('Authorization');
+  });
+
+  it("drops an answer made for the reader before, arriving after the new reader's", async () => {
+    languageCode.value = new Language('English', 'en');
+    const provider = await settledProvider();
+    const held = new HeldReply();
+    server.on('GET /api/blog-list', () => held.promise);
+    void provider.getBlogData('');
+    server.on('GET /api/blog-list', stories(9));
+    languageCode.value = new Language('Tamil', 'ta');
+    // The first request is still held, so wait for the new reader's answer itself.
+    await vi.waitFor(() => expect(provider.blogList.map((story) => story.id)).toEqual([9]));
+    held.release(stories(1));
+    await server.answered();
+    expect(provider.blogList.map((story) => story.id)).toEqual([9]);
+    expect(blogListHolder.getList().map((story) => story.id)).toEqual([9]);
+  });
+
+  it('asks nothing once disposed of', async () => {
+    const provider = await settledProvider();
+    provider.dispose();
+    const before = server.sent.length;
+    languageCode.value = new Language('Tamil', 'ta');
+    await server.answered();
+    expect(server.sent.length).toBe(before);
+  });
+});
+
 describe('getCategory', () => {
   it('keeps the record with its list absent when "data" is null', async () => {
     const provider = await settledProvider();
@@ -188,11 +276,11 @@ describe('getCategory', () => {
     expect(provider.loading).toBe(false);
   });
 
-  it('always asks in English', async () => {
+  it("asks in the reader's language", async () => {
     languageCode.value = new Language('Hindi', 'hi');
     const provider = await settledProvider();
     await provider.getCategory();
-    expect(server.to('GET /api/blog-category-list').at(-1)?.headers['lang-code']).toBe('en');
+    expect(server.to('GET /api/blog-category-list').at(-1)?.headers['lang-code']).toBe('hi');
   });
 });
 

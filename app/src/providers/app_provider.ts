@@ -1,30 +1,53 @@
 import { createContext, createElement, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 
-import { blogListHolder } from '../data/shared_values';
+import { blogListHolder, currentUser, languageCode } from '../data/shared_values';
 import { Notifier } from '../helpers/observable';
 import { useNotifier } from '../helpers/use_observable';
 import { Blog, BlogCategory } from '../models/blog_category';
 import { api } from '../repository/endpoints';
 import { dataOf, decodeList } from '../repository/envelope';
 
+/** Whom and in which language the feed's answers are for: a new reader or language asks again. */
+function feedAudience(): string {
+  const user = currentUser.value;
+  return `${languageCode.value?.langCode ?? ''}\u0000${user.id ?? ''}\u0000${user.apiToken ?? ''}`;
+}
+
 /**
  * The home feed: the stories of the selected day, the category list and a
  * busy flag. Requests are neither queued nor cancelled, so of overlapping
  * answers the last to arrive wins; `loading` follows the last call of
- * `setLoading`, not a count of requests in flight.
+ * `setLoading`, not a count of requests in flight. When the reader signs in or
+ * out or chooses another language, the feed is asked again for them, and
+ * answers made for the one before are dropped.
  */
 export class AppProvider extends Notifier {
   loading = false;
   blogCategory: BlogCategory | undefined = undefined;
   #blogList: Blog[] | undefined = undefined;
   #disposed = false;
+  #audience = feedAudience();
+  #postdate = '';
+  readonly #unsubscribe: Array<() => void>;
 
   constructor() {
     super();
     this.loading = false;
+    const audienceMayHaveChanged = () => this.#askAgainIfAudienceChanged();
+    this.#unsubscribe = [
+      languageCode.subscribe(audienceMayHaveChanged),
+      currentUser.subscribe(audienceMayHaveChanged),
+    ];
     void this.getCategory();
     void this.getBlogData('');
+  }
+
+  #askAgainIfAudienceChanged(): void {
+    if (this.#disposed || feedAudience() === this.#audience) return;
+    this.#audience = feedAudience();
+    void this.getCategory();
+    void this.getBlogData(this.#postdate);
   }
 
   /** The stories of the last answer; an empty list until one arrived. */
@@ -40,6 +63,7 @@ export class AppProvider extends Notifier {
   /** Ends the notifications; answers still arriving are stored but tell no one. */
   dispose(): void {
     this.#disposed = true;
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     this.forgetListeners();
   }
 
@@ -50,6 +74,8 @@ export class AppProvider extends Notifier {
 
   async getBlogData(postdate: string): Promise<void> {
     console.log('getBlogData is called');
+    this.#postdate = postdate;
+    const audience = this.#audience;
     this.setLoading(true);
     let body: unknown;
     try {
@@ -59,6 +85,7 @@ export class AppProvider extends Notifier {
       return;
     }
     this.setLoading(false);
+    if (audience !== this.#audience) return;
     let list: Blog[];
     try {
       list = decodeList(dataOf(body), (json) => Blog.fromJson(json), 'blog list "data"');
@@ -72,12 +99,22 @@ export class AppProvider extends Notifier {
     console.log(`blog list is ${list.length}`);
   }
 
+  /**
+   * The stories of the phone's own day. A phone whose date is ahead of the server's day (India
+   * after midnight against a server on UTC) finds none there yet: then those of the newest day.
+   */
+  async getTodaysBlogData(today: string): Promise<void> {
+    await this.getBlogData(today);
+    if (this.#postdate === today && this.#blogList?.length === 0) await this.getBlogData('');
+  }
+
   async getCategory(): Promise<void> {
     console.log('getCategory is called');
+    const audience = this.#audience;
     this.setLoading(true);
     try {
       const { body } = await api.feedCategoryList();
-      this.blogCategory = BlogCategory.fromJson(body);
+      if (audience === this.#audience) this.blogCategory = BlogCategory.fromJson(body);
     } catch {
       // The previous categories stay.
     }

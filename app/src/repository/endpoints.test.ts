@@ -25,7 +25,8 @@ describe('header sets', () => {
       },
     ],
     ['C', guest, { 'Content-Type': 'application/json', userData: '', postdate: '2024-03-5' }],
-    ['D', tamilReader, { 'Content-Type': 'application/json', userData: '42', 'lang-code': 'en' }],
+    ['D', tamilReader, { 'Content-Type': 'application/json', userData: '42', 'lang-code': 'ta' }],
+    ['D', guest, { 'Content-Type': 'application/json', userData: '', 'lang-code': '' }],
     ['E', guest, { 'Content-Type': 'application/json', 'lang-code': '' }],
     ['F', tamilReader, { 'content-type': 'application/json' }],
     ['G', guest, { Accept: 'application/json', 'lang-code': '' }],
@@ -76,10 +77,10 @@ describe('requests of the endpoint table', () => {
     expect(request.body).toBe(body);
   });
 
-  it('sends the category list to the feed server with "en" but to the main server in the chosen language', () => {
+  it('sends the category list to the feed and the main server in the chosen language', () => {
     expect(
       buildRequest('feedCategoryList', {}, { context: tamilReader }).headers['lang-code'],
-    ).toBe('en');
+    ).toBe('ta');
     expect(
       buildRequest('mainCategoryList', {}, { context: tamilReader }).headers['lang-code'],
     ).toBe('ta');

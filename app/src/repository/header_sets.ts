@@ -44,7 +44,8 @@ export function headerSet(name: HeaderSetName, context: RequestContext, postdate
       if (context.langCode !== undefined) headers['lang-code'] = context.langCode;
       break;
     case 'D':
-      headers = { 'Content-Type': json, userData: user, 'lang-code': 'en' };
+      // The category names in the reader's language, where the server has them.
+      headers = { 'Content-Type': json, userData: user, 'lang-code': lang };
       break;
     case 'E':
       headers = { 'Content-Type': json, 'lang-code': lang };

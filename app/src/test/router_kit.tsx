@@ -5,10 +5,10 @@ import { useEffect, type ReactElement } from 'react';
 import { act, render, waitFor } from '@testing-library/react';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Route, useLocation } from 'react-router-dom';
+import { Route } from 'react-router-dom';
 
-import { pushNamed, routeArgument } from '../helpers/navigation';
-import { NavigatorBridge } from '../route_generator';
+import { pushNamed } from '../helpers/navigation';
+import { NavigatorBridge, useOwnLocation } from '../route_generator';
 
 // Without animations a page is shown, and leaves the stack, at once.
 setupIonicReact({ animated: false });
@@ -57,7 +57,8 @@ export function screenKit(screens: ScreenTable, otherRoutes: readonly string[]):
   }
 
   function Screen({ name, real }: { name: string; real: ReadonlySet<string> }) {
-    const argument = routeArgument(useLocation().state);
+    // As the app's routes do: a screen kept under another keeps its own argument.
+    const { argument } = useOwnLocation(name);
     const screen = screens[name];
     return screen && real.has(name) ? (
       screen(argument)

@@ -390,8 +390,11 @@ describe('POST /api/AllBookmarkPost', () => {
     expect(body).toMatchObject({ status: true, data: [] });
   });
 
-  it('asks a guest to sign in for saved stories', async () => {
-    const { httpStatus, body } = await post({ user_id: String(reader.id) });
+  it.each([
+    ['an id', () => String(reader.id)],
+    ['no id', () => null],
+  ])('asks a guest who names %s to sign in for saved stories', async (_case, userId) => {
+    const { httpStatus, body } = await post({ user_id: userId() });
     expect(httpStatus).toBe(401);
     expect(body).toEqual({ status: false, message: 'Please sign in' });
   });

@@ -226,6 +226,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         });
         return send(request, reply, answer);
       }
+      // A guest's reader names no user: asked to sign in, as in every other guest case.
+      if (userId === null) requireUser(request);
       if (!isUserClaim(userId)) throw new HttpRefusal(400, CATEGORY_OR_USER_MESSAGE);
       // Saved stories are the signed-in reader's own, in whatever language they were saved. A
       // guest is asked to sign in rather than shown an empty list: their token may have expired.
