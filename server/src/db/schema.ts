@@ -36,6 +36,8 @@ export interface UsersTable {
   fb_token: string | null;
   /** 1 until the account's first sign-in has been answered. */
   is_new_user: Generated<Flag>;
+  /** When a Google sign-in or a mailed reset code showed that the address is the owner's. */
+  email_proven_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -46,6 +48,8 @@ export interface ApiTokensTable {
   /** sha256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Null until the first use after the sign-in. */
+  last_used_at: string | null;
   expires_at: string;
 }
 

@@ -55,3 +55,25 @@ export function authRateLimit(app: FastifyInstance, action: string): AuthLimitHo
     },
   };
 }
+
+/**
+ * Limits the requests of one signed-in account for which `counts` holds (the tries at its
+ * current password), with the maximum and window of the settings, once the body is checked.
+ */
+export function accountRateLimit(
+  app: FastifyInstance,
+  action: string,
+  counts: (request: FastifyRequest) => boolean,
+): Pick<AuthLimitHooks, 'preHandler'> {
+  const { authRateLimitMax: max, authRateLimitWindowMs: timeWindow } = app.settings;
+  const byAccount = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (request) => `${action}:user:${request.user?.id ?? 0}`,
+  });
+  return {
+    preHandler: async (request, reply) => {
+      if (request.user !== null && counts(request)) await check(byAccount, request, reply);
+    },
+  };
+}

@@ -314,6 +314,8 @@ describe('POST /api/login', () => {
   });
 });
 
+const DAY_MS = 24 * 3600 * 1000;
+
 describe('sign-ins run out', () => {
   it('after 90 days, and the request is then a guest', async () => {
     let clock = Date.UTC(2026, 0, 1);
@@ -322,12 +324,43 @@ describe('sign-ins run out', () => {
       const account = await registerUser(server.url);
       const ask = () =>
         postJson(server.url, '/api/getProfile', { id: account.id }, { token: account.token });
-      clock += 90 * 24 * 3600 * 1000 - 1;
+      // Used every 20 days, so that only the ceiling ends it.
+      for (let day = 20; day < 90; day += 20) {
+        clock += 20 * DAY_MS;
+        expect((await ask()).body.status).toBe(true);
+      }
+      clock = Date.UTC(2026, 0, 1) + 90 * DAY_MS - 1;
       expect((await ask()).body.status).toBe(true);
       clock += 1;
       const answer = await ask();
       expect(answer.httpStatus).toBe(401);
       expect(answer.body).toEqual({ status: false, message: SIGN_IN_MESSAGE });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('after 30 days without use, however young', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const server = await startAccountsServer({ now: () => new Date(clock) });
+    try {
+      const account = await registerUser(server.url);
+      const ask = (token: string) => postJson(server.url, '/api/getProfile', {}, { token });
+      const other = await postJson<UserJson>(server.url, '/api/login', {
+        email: account.email,
+        password: account.password,
+      });
+      const unused = other.body.data?.api_token as string;
+      clock += 29 * DAY_MS;
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += DAY_MS;
+      // 30 days since the other sign-in was made and never used; 1 day since this one's use.
+      expect((await ask(unused)).httpStatus).toBe(401);
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += 29 * DAY_MS;
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += 30 * DAY_MS;
+      expect((await ask(account.token)).httpStatus).toBe(401);
     } finally {
       await server.close();
     }
@@ -484,6 +517,7 @@ describe('POST /api/updateProfile', () => {
         id: String(account.id),
         phone: '5550199',
         password: '',
+        current_password: 'first-pass',
       },
       { token: account.token },
     );
@@ -522,7 +556,14 @@ describe('POST /api/updateProfile', () => {
     const answer = await postJson(
       server.url,
       '/api/updateProfile',
-      { email: account.email, name: 'Old Name', id: account.id, phone: '', password: 'second' },
+      {
+        email: account.email,
+        name: 'Old Name',
+        id: account.id,
+        phone: '',
+        password: 'second',
+        current_password: 'first-pass',
+      },
       { token: account.token },
     );
     expect(answer.body.status).toBe(true);
@@ -592,7 +633,7 @@ describe('POST /api/updateProfile', () => {
     const answer = await postJson(
       server.url,
       '/api/updateProfile',
-      { email: 'TAKEN@example.org', id: account.id },
+      { email: 'TAKEN@example.org', id: account.id, current_password: 'first-pass' },
       { token: account.token },
     );
     expect(answer.httpStatus).toBe(409);
@@ -718,7 +759,7 @@ describe('POST /api/deleteAccount', () => {
     const answer = await postJson(
       server.url,
       '/api/deleteAccount',
-      { id: String(account.id) },
+      { id: String(account.id), current_password: account.password },
       { token: account.token },
     );
     expect(answer.httpStatus).toBe(200);

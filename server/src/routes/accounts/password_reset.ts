@@ -29,6 +29,7 @@ import { noAccountJson } from './account_answers.js';
 import type { AccountClock } from './account_answers.js';
 import { checkedEmail, checkedPassword, refuse } from './account_input.js';
 import { MESSAGES } from './account_messages.js';
+import { changeNotice } from './account_notices.js';
 import { LIMITS, OneTimeCode, text, UserIdClaim } from './account_schemas.js';
 
 const ForgotPasswordBody = Type.Object({ email: text(LIMITS.email) });
@@ -126,13 +127,15 @@ export const passwordResetRoutes: FastifyPluginAsync<PasswordResetOptions> = asy
       const passwordHash = await hashPassword(password, settings.passwordHashCost);
       const done = await db.transaction().execute(async (trx) => {
         if (!(await useResetCode(trx, live.id, now()))) return false;
-        await updateUser(trx, row.id, { passwordHash }, now());
+        // The code reached the address: it is the owner's.
+        await updateUser(trx, row.id, { passwordHash, emailProvenAt: now() }, now());
         // Whoever knew the old password is signed out with it.
         await deleteTokensOfUser(trx, row.id);
         await deleteResetCodesOfUser(trx, row.id);
         return true;
       });
       if (!done) return invalid();
+      mailer.post(changeNotice(row, { kind: 'reset' }, now()));
       return success(MESSAGES.passwordReset, null);
     },
   );
