@@ -24,7 +24,7 @@ import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { Messages } from '../models/messages';
 import { platformServices } from '../platform/platform_services';
-import { removeStoredUser } from '../repository/user_repository';
+import { logout, removeStoredUser } from '../repository/user_repository';
 import {
   drawerEntries,
   fontSizeBounds,
@@ -103,6 +103,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
         yes: text('yes'),
       },
       {
+        endSession: logout,
         forgetStoredUser: removeStoredUser,
         openAuthAlone: () => {
           ionRouter.navigateRoot('/AuthPage');
