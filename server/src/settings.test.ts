@@ -33,6 +33,8 @@ describe('loadSettings', () => {
       authRateLimitMax: 10,
       authRateLimitWindowMs: 60000,
       passwordHashCost: 15,
+      resetMailsPerDay: 5,
+      resetWrongCodesPerDay: 10,
     });
   });
 
@@ -64,6 +66,8 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_MAX: '3',
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       PASSWORD_HASH_COST: '12',
+      RESET_MAILS_PER_DAY: '3',
+      RESET_WRONG_CODES_PER_DAY: '20',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -81,6 +85,8 @@ describe('loadSettings', () => {
       authRateLimitMax: 3,
       authRateLimitWindowMs: 500,
       passwordHashCost: 12,
+      resetMailsPerDay: 3,
+      resetWrongCodesPerDay: 20,
     });
   });
 
@@ -147,6 +153,16 @@ describe('loadSettings', () => {
     ['PASSWORD_HASH_COST', '0', 'Invalid PASSWORD_HASH_COST "0": must be a whole number from 1'],
     ['PASSWORD_HASH_COST', '21', 'Invalid PASSWORD_HASH_COST "21": must be a whole number'],
     ['PASSWORD_HASH_COST', '2^15', 'Invalid PASSWORD_HASH_COST "2^15"'],
+    [
+      'RESET_MAILS_PER_DAY',
+      '6',
+      'Invalid RESET_MAILS_PER_DAY "6": must be a whole number from 1 to 5',
+    ],
+    [
+      'RESET_WRONG_CODES_PER_DAY',
+      '101',
+      'Invalid RESET_WRONG_CODES_PER_DAY "101": must be a whole number from 1 to 100',
+    ],
   ])('refuses %s=%j', (name, value, message) => {
     const error = errorFor({ [name]: value });
     expect(error.message).toContain(message);

@@ -32,6 +32,10 @@ export interface Settings {
   authRateLimitWindowMs: number;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
+  /** Password reset mails one address gets per day (UTC). */
+  resetMailsPerDay: number;
+  /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
+  resetWrongCodesPerDay: number;
 }
 
 export class SettingsError extends Error {
@@ -225,6 +229,8 @@ export const SETTING_VARIABLES = [
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
   'PASSWORD_HASH_COST',
+  'RESET_MAILS_PER_DAY',
+  'RESET_WRONG_CODES_PER_DAY',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -259,5 +265,8 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       MAX_PASSWORD_HASH_COST,
     ),
+    resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
+    // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
+    resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
   };
 }

@@ -64,6 +64,14 @@ export interface PasswordResetCodesTable {
   used_at: string | null;
 }
 
+export interface PasswordResetDaysTable {
+  user_id: number;
+  /** YYYY-MM-DD in UTC. */
+  day: string;
+  mails: Generated<number>;
+  wrong_codes: Generated<number>;
+}
+
 export interface DeviceTokensTable {
   id: Generated<number>;
   token: string;
@@ -79,6 +87,7 @@ export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
   password_reset_codes: PasswordResetCodesTable;
+  password_reset_days: PasswordResetDaysTable;
   device_tokens: DeviceTokensTable;
 }
 

@@ -111,6 +111,7 @@ export async function takeNewUserMark(db: Db, id: number): Promise<boolean> {
 export async function deleteUser(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('api_tokens').where('user_id', '=', id).execute();
   await db.deleteFrom('password_reset_codes').where('user_id', '=', id).execute();
+  await db.deleteFrom('password_reset_days').where('user_id', '=', id).execute();
   await db.deleteFrom('device_tokens').where('user_id', '=', id).execute();
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;

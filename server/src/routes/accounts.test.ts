@@ -749,6 +749,7 @@ describe('POST /api/deleteAccount', () => {
       { token: account.token },
     );
     await postJson(server.url, '/api/forgot-password', { email: account.email });
+    await server.app.mailer.idle();
     await uploadPicture(server, { token: account.token, id: String(account.id), bytes: PNG });
     await uploadPicture(server, { token: stays.token, id: String(stays.id), bytes: GIF });
     await sql`insert into test_saved_things (user_id) values (${account.id}), (${stays.id})`.execute(

@@ -10,6 +10,16 @@ export interface MailMessage {
   text: string;
 }
 
+/** Makes a mail in the background; null when there is none to send after all. */
+export type ComposeMail = () => Promise<MailMessage | null>;
+
+/** The waits before the second and third try of a posted mail. */
+export const DEFAULT_RETRY_DELAYS_MS = [10_000, 60_000] as const;
+
+export interface MailerOptions {
+  retryDelaysMs?: readonly number[];
+}
+
 export interface MailLog {
   info(message: string): void;
   error(message: string): void;
@@ -20,9 +30,11 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   /**
    * Sends in the background so that the answer does not wait for a mail server, and its time
-   * does not tell whether a mail went out. Failures are logged.
+   * does not tell whether a mail went out. A message can be composed in the background too
+   * (null: none to send). A failed send is tried again after each of the retry delays, then
+   * logged; nothing is told to the caller.
    */
-  post(message: MailMessage): void;
+  post(message: MailMessage | ComposeMail): void;
   /**
    * Rejects when a mail could not be handed on now: the mail server does not answer or refuses
    * us, or the outbox cannot be written. Costs about what a send costs, without sending.
@@ -70,9 +82,12 @@ function failureOf(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown error';
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function createMailer(
   settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   log: MailLog,
+  { retryDelaysMs = DEFAULT_RETRY_DELAYS_MS }: MailerOptions = {},
 ): Mailer {
   const pending = new Set<Promise<void>>();
   const smtp = settings.smtpUrl === null ? null : nodemailer.createTransport(settings.smtpUrl);
@@ -101,6 +116,32 @@ export function createMailer(
     log.info(`A mail was written to ${file}`);
   }
 
+  async function sendWithRetries(posted: MailMessage | ComposeMail): Promise<void> {
+    let message: MailMessage | null;
+    try {
+      message = typeof posted === 'function' ? await posted() : posted;
+    } catch (error) {
+      log.error(`A mail could not be composed: ${failureOf(error)}`);
+      return;
+    }
+    if (message === null) return;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await send(message);
+        return;
+      } catch (error) {
+        const failure = error as MailFailure;
+        const delay = retryDelaysMs[attempt];
+        if (delay === undefined) {
+          log.error(`${failure.message}; given up after ${attempt + 1} tries`);
+          return;
+        }
+        log.error(`${failure.message}; trying again in ${Math.round(delay / 1000)} s`);
+        await pause(delay);
+      }
+    }
+  }
+
   const check = (): Promise<void> =>
     handedOn(async () => {
       if (smtp !== null) {
@@ -116,9 +157,7 @@ export function createMailer(
     send,
     check,
     post(message) {
-      const job = send(message)
-        .catch((error: unknown) => log.error((error as MailFailure).message))
-        .finally(() => pending.delete(job));
+      const job = sendWithRetries(message).finally(() => pending.delete(job));
       pending.add(job);
     },
     async idle() {

@@ -2,19 +2,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import type { UserRow } from '../../db/schema.js';
-import { HttpRefusal, success } from '../../http/envelope.js';
+import { success } from '../../http/envelope.js';
 import { isUserClaim } from '../../plugins/auth.js';
 import { authRateLimit } from '../../plugins/rate_limit.js';
 import {
+  countWrongResetCode,
   deleteResetCodesOfUser,
   findLiveResetCode,
   replaceResetCode,
+  resetDay,
+  takeResetMail,
   takeResetTry,
   useResetCode,
+  wrongResetCodes,
 } from '../../repositories/reset_code_repository.js';
 import { deleteTokensOfUser } from '../../repositories/token_repository.js';
 import { findUserByEmail, updateUser } from '../../repositories/user_repository.js';
-import { MailFailure } from '../../services/mail.js';
 import type { Mailer, MailMessage } from '../../services/mail.js';
 import {
   CODE_LIFETIME_MS,
@@ -25,6 +28,7 @@ import {
   normaliseCode,
 } from '../../services/one_time_codes.js';
 import { hashPassword } from '../../services/passwords.js';
+import { loadServerSecret } from '../../services/server_secret.js';
 import { noAccountJson } from './account_answers.js';
 import type { AccountClock } from './account_answers.js';
 import { checkedEmail, checkedPassword, refuse } from './account_input.js';
@@ -62,41 +66,43 @@ interface PasswordResetOptions extends AccountClock {
   mailer: Mailer;
 }
 
-/** A forgotten password: a one-time code by mail, then a new password with that code. */
+/**
+ * A forgotten password: a one-time code by mail, then a new password with that code. An
+ * address gets a few codes a day and a few wrong codes a day, from all clients together;
+ * after the wrong ones its codes stop working until the next day (UTC).
+ */
 export const passwordResetRoutes: FastifyPluginAsync<PasswordResetOptions> = async (
   fastify,
   { mailer, now },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
+  const codeKey = loadServerSecret(settings.dataDir);
+
+  /** The reset mail for `email`, or null for an unknown address or one out of mails today. */
+  async function resetMailFor(email: string): Promise<MailMessage | null> {
+    const row = await findUserByEmail(db, email);
+    if (row === undefined) return null;
+    const at = now();
+    const day = resetDay(at);
+    if ((await wrongResetCodes(db, row.id, day)) >= settings.resetWrongCodesPerDay) return null;
+    const code = newCode(codeKey);
+    const sent = await db.transaction().execute(async (trx) => {
+      if (!(await takeResetMail(trx, row.id, day, settings.resetMailsPerDay))) return false;
+      await replaceResetCode(trx, row.id, code, at, codeExpiry(at));
+      return true;
+    });
+    return sent ? resetCodeMail(row, code.code) : null;
+  }
 
   app.post(
     '/api/forgot-password',
     { schema: { body: ForgotPasswordBody }, ...authRateLimit(fastify, 'forgot-password') },
     async (request) => {
       const email = await checkedEmail(request, request.body.email);
-      const row = await findUserByEmail(db, email);
-      try {
-        if (row !== undefined) {
-          const code = newCode();
-          const at = now();
-          // The mail goes first and the code is stored once it is on its way, so a mail server
-          // that fails leaves the account's earlier code as it was and no code nobody received.
-          await mailer.send(resetCodeMail(row, code.code));
-          await db
-            .transaction()
-            .execute((trx) => replaceResetCode(trx, row.id, code, at, codeExpiry(at)));
-        } else {
-          // The same round to the mail server and the same failure as for an account, so the
-          // answer does not tell whether the address has one.
-          await mailer.check();
-        }
-      } catch (error) {
-        if (!(error instanceof MailFailure)) throw error;
-        app.log.error(`A reset code could not be mailed: ${error.reason}`);
-        throw new HttpRefusal(503, MESSAGES.mailFailed);
-      }
-      // The same answer whether or not the address has an account; the code goes by mail only.
+      // The answer goes first, the same for every address; whether there is an account, a code
+      // and a mail is settled afterwards, and a mail server that fails is tried again and logged.
+      mailer.post(() => resetMailFor(email));
       return success(MESSAGES.codeSent, noAccountJson(email));
     },
   );
@@ -120,10 +126,19 @@ export const passwordResetRoutes: FastifyPluginAsync<PasswordResetOptions> = asy
       // The forgot-password answer names no account ("id" 0); any other id must be this one's.
       const claimed = String(body.id).trim();
       if (isUserClaim(body.id) && claimed !== '0' && claimed !== String(row.id)) return invalid();
+      const day = resetDay(now());
+      const cap = settings.resetWrongCodesPerDay;
+      if ((await wrongResetCodes(db, row.id, day)) >= cap) return invalid();
       const live = await findLiveResetCode(db, row.id, now(), CODE_MAX_TRIES);
       if (live === undefined) return invalid();
       if (!(await takeResetTry(db, live.id, CODE_MAX_TRIES))) return invalid();
-      if (!codeMatches(code, live.salt, live.code_hash)) return invalid();
+      if (!codeMatches(codeKey, code, live.salt, live.code_hash)) {
+        // The try that reaches the day's ceiling tells the owner, once.
+        if ((await countWrongResetCode(db, row.id, day)) === cap) {
+          mailer.post(changeNotice(row, { kind: 'reset_locked' }, now()));
+        }
+        return invalid();
+      }
       const passwordHash = await hashPassword(password, settings.passwordHashCost);
       const done = await db.transaction().execute(async (trx) => {
         if (!(await useResetCode(trx, live.id, now()))) return false;
