@@ -3,6 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enTexts } from '../content/texts/en.js';
+import { hiTexts } from '../content/texts/hi.js';
+import { taTexts } from '../content/texts/ta.js';
 import { OTHER_ACCOUNT_MESSAGE, SIGN_IN_MESSAGE } from '../plugins/auth.js';
 import type { GoogleCheck, GoogleVerifier } from '../services/google_verifier.js';
 import { DEFAULT_PASSWORD_HASH_COST, hashPassword } from '../services/passwords.js';
@@ -181,6 +183,13 @@ describe('POST /api/register', () => {
       { password: 'abc' },
       enTexts.password_should_be_more_than_theree_character,
     ],
+    [
+      'a password of seven characters',
+      { password: 'abcdef1' },
+      enTexts.password_should_be_more_than_theree_character,
+    ],
+    ['a common password', { password: 'iloveyou' }, enTexts.password_too_common],
+    ['a common password in capitals', { password: 'PASSWORD1' }, enTexts.password_too_common],
     ['a phone with letters', { phone: '555-CALL' }, enTexts.enter_a_valid_phone_number],
   ])('refuses %s with the text of the language', async (_case, change, message) => {
     const users = await countRows(server, 'users');
@@ -204,6 +213,16 @@ describe('POST /api/register', () => {
 });
 
 describe('POST /api/register in another language', () => {
+  let sharedServer: TestServer;
+
+  beforeAll(async () => {
+    sharedServer = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await sharedServer.close();
+  });
+
   it('answers in the language of the request', async () => {
     // A server of its own: the test changes a text.
     const server = await startTestServer();
@@ -224,6 +243,21 @@ describe('POST /api/register in another language', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['hi', 'iloveyou', hiTexts.password_too_common],
+    ['ta', 'iloveyou', taTexts.password_too_common],
+    ['hi', 'short', hiTexts.password_should_be_more_than_theree_character],
+  ])('refuses a weak password in %s with the seeded text', async (langCode, password, message) => {
+    const answer = await postJson(
+      sharedServer.url,
+      '/api/register',
+      { email: `weak-${langCode}@example.org`, name: 'Desk', id: null, phone: null, password },
+      { langCode },
+    );
+    expect(answer.httpStatus).toBe(400);
+    expect(answer.body).toEqual({ status: false, message });
   });
 });
 
@@ -311,6 +345,29 @@ describe('POST /api/login', () => {
       postJson(server.url, '/api/login', { email: 'older@example.org', password });
     expect((await login('kept-secret')).httpStatus).toBe(200);
     expect((await login('kept-secreT')).httpStatus).toBe(401);
+  });
+
+  it('signs in with a short or common password set before the policy', async () => {
+    const at = new Date().toISOString();
+    for (const [email, password] of [
+      ['short@example.org', 'abcd'],
+      ['common@example.org', 'password'],
+    ] as const) {
+      await server.db
+        .insertInto('users')
+        .values({
+          name: 'Before',
+          email,
+          email_normalized: email,
+          phone: null,
+          password_hash: await hashPassword(password, server.settings.passwordHashCost),
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      const answer = await postJson(server.url, '/api/login', { email, password });
+      expect(answer.httpStatus).toBe(200);
+    }
   });
 });
 
@@ -561,7 +618,7 @@ describe('POST /api/updateProfile', () => {
         name: 'Old Name',
         id: account.id,
         phone: '',
-        password: 'second',
+        password: 'second-pass',
         current_password: 'first-pass',
       },
       { token: account.token },
@@ -574,7 +631,7 @@ describe('POST /api/updateProfile', () => {
       .executeTakeFirstOrThrow();
     expect(hashCostOf(row.password_hash)).toBe(String(2 ** server.settings.passwordHashCost));
     expect((await login(account.email, 'first-pass')).body.status).toBe(false);
-    expect((await login(account.email, 'second')).body.status).toBe(true);
+    expect((await login(account.email, 'second-pass')).body.status).toBe(true);
     const mine = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect(mine.body.status).toBe(true);
     const theirs = await postJson(
