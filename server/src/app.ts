@@ -116,6 +116,8 @@ export async function buildApp({
     // A request already on its way over an open connection when the shutdown begins is served
     // (its answer tells the client to close), rather than refused with a 503 of Fastify's own.
     return503OnClosing: false,
+    // Behind the proxies of TRUST_PROXY, request.ip is the client's address they forward.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   app.setErrorHandler(errorHandler);
   // A refusal that comes before the body is read (a type not taken, a body too large, a guest's

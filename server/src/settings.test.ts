@@ -33,6 +33,7 @@ describe('loadSettings', () => {
       authRateLimitMax: 10,
       authRateLimitWindowMs: 60000,
       passwordHashCost: 15,
+      trustProxy: [],
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
     });
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_MAX: '3',
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       PASSWORD_HASH_COST: '12',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,2001:db8::/32',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
     });
@@ -85,6 +87,7 @@ describe('loadSettings', () => {
       authRateLimitMax: 3,
       authRateLimitWindowMs: 500,
       passwordHashCost: 12,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '2001:db8::/32'],
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
     });

@@ -32,6 +32,11 @@ export interface Settings {
   authRateLimitWindowMs: number;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, whose X-Forwarded-For
+   * names the client; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -196,6 +201,29 @@ function parseGoogleClientIds(env: Env): string[] {
   return ids;
 }
 
+function parseTrustProxy(env: Env): string[] {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (version === 0 || !prefixOk || extra !== undefined) {
+      throw invalid(
+        'TRUST_PROXY',
+        raw,
+        'must be proxy addresses or ranges, comma-separated, such as 10.0.0.1,192.168.0.0/16',
+      );
+    }
+  }
+  return entries;
+}
+
 function parseWholeNumber(
   env: Env,
   name: string,
@@ -229,6 +257,7 @@ export const SETTING_VARIABLES = [
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
   'PASSWORD_HASH_COST',
+  'TRUST_PROXY',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
 ] as const;
@@ -265,6 +294,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       MAX_PASSWORD_HASH_COST,
     ),
+    trustProxy: parseTrustProxy(env),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
     resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),

@@ -40,3 +40,18 @@ export async function fingerprint(db: Kysely<Database>, dataDir: string): Promis
     typeof value === 'bigint' ? value.toString() : value,
   );
 }
+
+/**
+ * The fingerprint once the server has done what an accepted request set going after its answer
+ * (mails and the codes they carry are sent from a queue): two reads in a row that agree.
+ */
+export async function settledFingerprint(db: Kysely<Database>, dataDir: string): Promise<string> {
+  let last = await fingerprint(db, dataDir);
+  for (let polls = 0; polls < 100; polls += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = await fingerprint(db, dataDir);
+    if (next === last) return next;
+    last = next;
+  }
+  return last;
+}

@@ -172,9 +172,18 @@ describe('the mailer', () => {
 
   it('composes a posted mail in the background, and sends none for null', async () => {
     const mailer = createMailer({ smtpUrl: null, mailFrom: DEFAULT_MAIL_FROM, dataDir }, log);
+    const recorded: string[] = [];
     mailer.post(() => Promise.resolve(null));
-    mailer.post(() => Promise.resolve({ ...message, to: 'composed@example.org' }));
+    mailer.post(() =>
+      Promise.resolve({
+        message: { ...message, to: 'composed@example.org' },
+        afterSend: async () => {
+          recorded.push('sent');
+        },
+      }),
+    );
     await mailer.idle();
+    expect(recorded).toEqual(['sent']);
     const files = await readdir(outboxDir(dataDir));
     expect(files).toHaveLength(1);
     const text = await readFile(path.join(outboxDir(dataDir), files[0] as string), 'utf8');

@@ -10,8 +10,15 @@ export interface MailMessage {
   text: string;
 }
 
+/** A mail made in the background, with what to do once it has been handed on. */
+export interface ComposedMail {
+  message: MailMessage;
+  /** Runs once the mail is on its way; not when every try failed. */
+  afterSend?: () => Promise<void>;
+}
+
 /** Makes a mail in the background; null when there is none to send after all. */
-export type ComposeMail = () => Promise<MailMessage | null>;
+export type ComposeMail = () => Promise<ComposedMail | null>;
 
 /** The waits before the second and third try of a posted mail. */
 export const DEFAULT_RETRY_DELAYS_MS = [10_000, 60_000] as const;
@@ -82,8 +89,6 @@ function failureOf(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown error';
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function createMailer(
   settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   log: MailLog,
@@ -116,29 +121,51 @@ export function createMailer(
     log.info(`A mail was written to ${file}`);
   }
 
-  async function sendWithRetries(posted: MailMessage | ComposeMail): Promise<void> {
-    let message: MailMessage | null;
+  // Waits between tries end early when the mailer closes; the mail is then given up.
+  const waits = new Set<() => void>();
+  let closing = false;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+
+  async function composed(posted: MailMessage | ComposeMail): Promise<ComposedMail | null> {
     try {
-      message = typeof posted === 'function' ? await posted() : posted;
+      return typeof posted === 'function' ? await posted() : { message: posted };
     } catch (error) {
       log.error(`A mail could not be composed: ${failureOf(error)}`);
-      return;
+      return null;
     }
-    if (message === null) return;
+  }
+
+  async function sendWithRetries(posted: MailMessage | ComposeMail): Promise<void> {
+    const mail = await composed(posted);
+    if (mail === null) return;
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await send(message);
-        return;
+        await send(mail.message);
+        break;
       } catch (error) {
         const failure = error as MailFailure;
         const delay = retryDelaysMs[attempt];
-        if (delay === undefined) {
+        if (delay === undefined || closing) {
           log.error(`${failure.message}; given up after ${attempt + 1} tries`);
           return;
         }
         log.error(`${failure.message}; trying again in ${Math.round(delay / 1000)} s`);
         await pause(delay);
       }
+    }
+    try {
+      await mail.afterSend?.();
+    } catch (error) {
+      log.error(`A sent mail could not be recorded: ${failureOf(error)}`);
     }
   }
 
@@ -164,6 +191,8 @@ export function createMailer(
       while (pending.size > 0) await Promise.all([...pending]);
     },
     async close() {
+      closing = true;
+      for (const wake of [...waits]) wake();
       await this.idle();
       smtp?.close();
       composer.close();

@@ -18,7 +18,7 @@ import {
 } from '../../repositories/reset_code_repository.js';
 import { deleteTokensOfUser } from '../../repositories/token_repository.js';
 import { findUserByEmail, updateUser } from '../../repositories/user_repository.js';
-import type { Mailer, MailMessage } from '../../services/mail.js';
+import type { ComposedMail, Mailer, MailMessage } from '../../services/mail.js';
 import {
   CODE_LIFETIME_MS,
   CODE_MAX_TRIES,
@@ -79,20 +79,24 @@ export const passwordResetRoutes: FastifyPluginAsync<PasswordResetOptions> = asy
   const { db, settings } = app;
   const codeKey = loadServerSecret(settings.dataDir);
 
-  /** The reset mail for `email`, or null for an unknown address or one out of mails today. */
-  async function resetMailFor(email: string): Promise<MailMessage | null> {
+  /**
+   * The reset mail for `email`, or null for an unknown address or one out of mails today. The
+   * code is stored once the mail is on its way, so a mail server that fails for good leaves the
+   * account's earlier code as it was and no code that nobody received.
+   */
+  async function resetMailFor(email: string): Promise<ComposedMail | null> {
     const row = await findUserByEmail(db, email);
     if (row === undefined) return null;
     const at = now();
     const day = resetDay(at);
     if ((await wrongResetCodes(db, row.id, day)) >= settings.resetWrongCodesPerDay) return null;
+    if (!(await takeResetMail(db, row.id, day, settings.resetMailsPerDay))) return null;
     const code = newCode(codeKey);
-    const sent = await db.transaction().execute(async (trx) => {
-      if (!(await takeResetMail(trx, row.id, day, settings.resetMailsPerDay))) return false;
-      await replaceResetCode(trx, row.id, code, at, codeExpiry(at));
-      return true;
-    });
-    return sent ? resetCodeMail(row, code.code) : null;
+    return {
+      message: resetCodeMail(row, code.code),
+      afterSend: () =>
+        db.transaction().execute((trx) => replaceResetCode(trx, row.id, code, at, codeExpiry(at))),
+    };
   }
 
   app.post(
