@@ -134,3 +134,32 @@ describe('the profile', () => {
     expect(await profileAnswerStatus(token)).toBe(401);
   });
 });
+
+describe('the page under its Content-Security-Policy', () => {
+  it('cannot be framed by any page, not even one of its own origin', async () => {
+    const { page, server } = session;
+    // A page of the reader's own origin could read a frame that loaded; one of another origin
+    // is refused the same way, but could not look inside to tell.
+    await page.goto(`${server.url}/api/language/lists`);
+    const framedReader = await page.evaluate(async (readerUrl) => {
+      const frame = document.createElement('iframe');
+      frame.src = readerUrl;
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      // A refused frame holds the browser's error page, of no origin this page can read.
+      return frame.contentDocument?.querySelector('#root') != null;
+    }, server.url);
+    expect(framedReader).toBe(false);
+  });
+
+  it('starts without a policy violation', async () => {
+    const { page } = session;
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await signedInAtHome(page, session.server.url);
+    expect(violations).toEqual([]);
+    expect(session.errors).toEqual([]);
+  });
+});

@@ -25,6 +25,7 @@ import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
+import { securityHeaders } from './plugins/security_headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,6 +134,7 @@ export async function buildApp({
   // External plugins. The reader may be served from another origin and sends no cookies.
   // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
   await app.register(cors, { origin: '*', credentials: false, strictPreflight: false });
+  await app.register(securityHeaders, { settings });
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {

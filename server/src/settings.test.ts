@@ -34,6 +34,7 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 60000,
       passwordHashCost: 15,
       trustProxy: [],
+      frameSources: [],
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
     });
@@ -68,6 +69,7 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       PASSWORD_HASH_COST: '12',
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,2001:db8::/32',
+      FRAME_SOURCES: 'https://about.example.org, https://help.example.org/',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
     });
@@ -88,6 +90,7 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 500,
       passwordHashCost: 12,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', '2001:db8::/32'],
+      frameSources: ['https://about.example.org', 'https://help.example.org'],
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
     });

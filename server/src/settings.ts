@@ -37,6 +37,8 @@ export interface Settings {
    * names the client; empty: the connection's own address is the client's.
    */
   trustProxy: string[];
+  /** Origins the reader's in-app web view may show besides the players (https only). */
+  frameSources: string[];
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -201,6 +203,28 @@ function parseGoogleClientIds(env: Env): string[] {
   return ids;
 }
 
+function parseFrameSources(env: Env): string[] {
+  const raw = read(env, 'FRAME_SOURCES');
+  if (raw === undefined) return [];
+  const rule = 'must be https:// origins, comma-separated, such as https://about.example.org';
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL;
+      try {
+        url = new URL(entry);
+      } catch {
+        throw invalid('FRAME_SOURCES', raw, rule);
+      }
+      if (url.protocol !== 'https:' || url.origin !== entry.replace(/\/$/, '')) {
+        throw invalid('FRAME_SOURCES', raw, rule);
+      }
+      return url.origin;
+    });
+}
+
 function parseTrustProxy(env: Env): string[] {
   const raw = read(env, 'TRUST_PROXY');
   if (raw === undefined) return [];
@@ -258,6 +282,7 @@ export const SETTING_VARIABLES = [
   'AUTH_RATE_LIMIT_WINDOW_MS',
   'PASSWORD_HASH_COST',
   'TRUST_PROXY',
+  'FRAME_SOURCES',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
 ] as const;
@@ -295,6 +320,7 @@ export function loadSettings(env: Env = process.env): Settings {
       MAX_PASSWORD_HASH_COST,
     ),
     trustProxy: parseTrustProxy(env),
+    frameSources: parseFrameSources(env),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
     resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
