@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, registerUser } from '../test/accounts.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
+
+// A whole 1x1 PNG picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** The directives of a Content-Security-Policy header, by name. */
 function directives(header: string | null): Map<string, string[]> {
@@ -68,5 +75,53 @@ describe('HSTS', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('caching of answers to signed-in requests', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('keeps them out of every cache, and a GET answer varies with the sign-in', async () => {
+    const account = await registerUser(server.url);
+    const auth = { authorization: `Bearer ${account.token}` };
+    const profile = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
+    expect(profile.headers.get('cache-control')).toBe('private, no-store');
+    const list = await fetch(`${server.url}/api/language/lists`, { headers: auth });
+    expect(list.headers.get('cache-control')).toBe('private, no-store');
+    expect(list.headers.get('vary')?.split(/,\s*/)).toContain('Authorization');
+    // A guest's answer stays cacheable as before.
+    const guest = await fetch(`${server.url}/api/language/lists`);
+    expect(guest.headers.get('cache-control')).not.toBe('private, no-store');
+  });
+
+  it('stops serving the profile picture once the account is deleted', async () => {
+    const account = await registerUser(server.url);
+    const form = new FormData();
+    form.append('photo', new Blob([PNG]), 'me.png');
+    const uploaded = await fetch(`${server.url}/api/updateProfilePicture`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${account.token}` },
+      body: form,
+    });
+    const photo = ((await uploaded.json()) as { data: { photo: string } }).data.photo;
+    const before = await fetch(photo);
+    expect(before.status).toBe(200);
+    expect(before.headers.get('cache-control')).toMatch(/^private,/);
+    const deleted = await postJson(
+      server.url,
+      '/api/deleteAccount',
+      { current_password: account.password },
+      { token: account.token },
+    );
+    expect(deleted.body.status).toBe(true);
+    expect((await fetch(photo)).status).toBe(404);
   });
 });

@@ -34,6 +34,15 @@ export function contentSecurityPolicy(
   };
 }
 
+function varyWithAuthorization(current: unknown): string {
+  const names = String(current ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (!names.some((name) => name.toLowerCase() === 'authorization')) names.push('Authorization');
+  return names.join(', ');
+}
+
 /**
  * The browser's protections on every answer: the policy above, nosniff, a referrer policy that
  * the embedded players accept, and HSTS when the public address is https.
@@ -51,6 +60,15 @@ export const securityHeaders = fp<{ settings: Settings }>(
       strictTransportSecurity: settings.publicUrl.startsWith('https:')
         ? { maxAge: 31_536_000, includeSubDomains: false }
         : false,
+    });
+    // An answer to a signed-in request is that user's: no cache keeps it, and a GET answer
+    // tells caches that it differs with the sign-in. A callback hook: guests pay no promise.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (request.headers.authorization !== undefined && request.method === 'GET') {
+        reply.header('vary', varyWithAuthorization(reply.getHeader('vary')));
+      }
+      if (request.user !== null) reply.header('cache-control', 'private, no-store');
+      done(null, payload);
     });
   },
   { name: 'quillmere-security-headers' },
