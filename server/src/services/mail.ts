@@ -114,7 +114,7 @@ export function createMailer(
     }
     const info = await composer.sendMail(mail);
     const dir = outboxDir(settings.dataDir);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, outboxFileName(new Date()));
     // The mail may hold a one-time code: readable by the server's user only.
     await writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
@@ -176,7 +176,7 @@ export function createMailer(
         return;
       }
       const dir = outboxDir(settings.dataDir);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       await access(dir, constants.W_OK);
     });
 
