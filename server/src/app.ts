@@ -25,6 +25,7 @@ import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
+import { capConnectionsPerClient } from './plugins/connection_cap.js';
 import { securityHeaders } from './plugins/security_headers.js';
 
 declare module 'fastify' {
@@ -113,10 +114,17 @@ export async function buildApp({
     clientErrorHandler,
     // Node answers a request without a Host header with an empty 400 of its own; nothing here
     // reads that header, so such a request is served like any other.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
     // A request already on its way over an open connection when the shutdown begins is served
     // (its answer tells the client to close), rather than refused with a 503 of Fastify's own.
     return503OnClosing: false,
+    // Slow clients are cut on purpose; the checks of those limits run every second.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Behind the proxies of TRUST_PROXY, request.ip is the client's address they forward.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
@@ -135,6 +143,7 @@ export async function buildApp({
   // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
   await app.register(cors, { origin: '*', credentials: false, strictPreflight: false });
   await app.register(securityHeaders, { settings });
+  capConnectionsPerClient(app.server, settings);
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {

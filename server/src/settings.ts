@@ -39,6 +39,14 @@ export interface Settings {
   trustProxy: string[];
   /** Origins the reader's in-app web view may show besides the players (https only). */
   frameSources: string[];
+  /** Longest time a client may take to send one whole request, body included. */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; the next are closed at once. */
+  maxConnectionsPerClient: number;
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -283,6 +291,10 @@ export const SETTING_VARIABLES = [
   'PASSWORD_HASH_COST',
   'TRUST_PROXY',
   'FRAME_SOURCES',
+  'REQUEST_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'MAX_CONNECTIONS_PER_CLIENT',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
 ] as const;
@@ -321,6 +333,11 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     trustProxy: parseTrustProxy(env),
     frameSources: parseFrameSources(env),
+    // A client that sends part of a request and stalls is cut within a minute at most.
+    requestTimeoutMs: parseWholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 60_000),
+    headersTimeoutMs: parseWholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 1_000, 60_000),
+    keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 120_000),
+    maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
     resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
