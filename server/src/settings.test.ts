@@ -37,7 +37,7 @@ describe('loadSettings', () => {
       frameSources: [],
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
-      keepAliveTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 72_000,
       maxConnectionsPerClient: 64,
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,

@@ -43,7 +43,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Longest time a client may take to send a request's headers. */
   headersTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open. */
+  /**
+   * How long an idle kept-alive connection stays open; longer than a load balancer's idle time
+   * (often 60 s), so that the server never closes a connection the balancer is reusing.
+   */
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; the next are closed at once. */
   maxConnectionsPerClient: number;
@@ -336,7 +339,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // A client that sends part of a request and stalls is cut within a minute at most.
     requestTimeoutMs: parseWholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 60_000),
     headersTimeoutMs: parseWholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 1_000, 60_000),
-    keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 120_000),
+    keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1_000, 300_000),
     maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.

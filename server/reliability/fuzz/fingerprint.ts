@@ -43,14 +43,16 @@ export async function fingerprint(db: Kysely<Database>, dataDir: string): Promis
 
 /**
  * The fingerprint once the server has done what an accepted request set going after its answer
- * (mails and the codes they carry are sent from a queue): two reads in a row that agree.
+ * (mails, and the codes stored once their mail is out, go from a queue): five reads in a row,
+ * 50 ms apart, that agree.
  */
 export async function settledFingerprint(db: Kysely<Database>, dataDir: string): Promise<string> {
   let last = await fingerprint(db, dataDir);
-  for (let polls = 0; polls < 100; polls += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let agreeing = 0;
+  for (let polls = 0; polls < 200 && agreeing < 4; polls += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const next = await fingerprint(db, dataDir);
-    if (next === last) return next;
+    agreeing = next === last ? agreeing + 1 : 0;
     last = next;
   }
   return last;
