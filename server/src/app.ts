@@ -23,6 +23,7 @@ import { storyRoutes } from './routes/stories.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
+import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
 import { capConnectionsPerClient } from './plugins/connection_cap.js';
@@ -143,6 +144,7 @@ export async function buildApp({
   // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
   await app.register(cors, { origin: '*', credentials: false, strictPreflight: false });
   await app.register(securityHeaders, { settings });
+  configureHashPool({ size: settings.hashWorkers, queueMax: settings.hashQueueMax });
   capConnectionsPerClient(app.server, settings);
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
   await app.register(rateLimit, { global: false });

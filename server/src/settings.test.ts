@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_HASH_WORKERS } from './services/hash_pool.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,13 +33,15 @@ describe('loadSettings', () => {
       googleClientIds: [],
       authRateLimitMax: 10,
       authRateLimitWindowMs: 60000,
-      passwordHashCost: 15,
+      passwordHashCost: 17,
       trustProxy: [],
       frameSources: [],
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 72_000,
       maxConnectionsPerClient: 64,
+      hashWorkers: DEFAULT_HASH_WORKERS,
+      hashQueueMax: 64,
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
     });
@@ -78,6 +81,8 @@ describe('loadSettings', () => {
       HEADERS_TIMEOUT_MS: '5000',
       KEEP_ALIVE_TIMEOUT_MS: '7000',
       MAX_CONNECTIONS_PER_CLIENT: '16',
+      HASH_WORKERS: '3',
+      HASH_QUEUE_MAX: '10',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
     });
@@ -103,6 +108,8 @@ describe('loadSettings', () => {
       headersTimeoutMs: 5_000,
       keepAliveTimeoutMs: 7_000,
       maxConnectionsPerClient: 16,
+      hashWorkers: 3,
+      hashQueueMax: 10,
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
     });

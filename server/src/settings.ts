@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_HASH_QUEUE, DEFAULT_HASH_WORKERS } from './services/hash_pool.js';
 import { DEFAULT_PASSWORD_HASH_COST, MAX_PASSWORD_HASH_COST } from './services/passwords.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -50,6 +51,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; the next are closed at once. */
   maxConnectionsPerClient: number;
+  /** Worker threads that hash passwords, apart from the threads that read files. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a worker; past them a request is answered 503. */
+  hashQueueMax: number;
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -298,6 +303,8 @@ export const SETTING_VARIABLES = [
   'HEADERS_TIMEOUT_MS',
   'KEEP_ALIVE_TIMEOUT_MS',
   'MAX_CONNECTIONS_PER_CLIENT',
+  'HASH_WORKERS',
+  'HASH_QUEUE_MAX',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
 ] as const;
@@ -340,6 +347,8 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: parseWholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 60_000),
     headersTimeoutMs: parseWholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 1_000, 60_000),
     keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1_000, 300_000),
+    hashWorkers: parseWholeNumber(env, 'HASH_WORKERS', DEFAULT_HASH_WORKERS, 1, 64),
+    hashQueueMax: parseWholeNumber(env, 'HASH_QUEUE_MAX', DEFAULT_HASH_QUEUE, 0, 10_000),
     maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
