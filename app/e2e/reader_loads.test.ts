@@ -32,7 +32,7 @@ describe('the built reader served by the real server', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.status).toBe(true);
-    expect(Object.keys(answer.body.data as object)).toHaveLength(89);
+    expect(Object.keys(answer.body.data as object)).toHaveLength(90);
   });
 
   it('lets the page zoom', async () => {

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -85,16 +86,30 @@ export async function openReaderWithServer(): Promise<ReaderWithServer> {
   };
 }
 
-/** The one-time code of the newest mail in the server's outbox. */
+async function readNewestCode(outbox: string): Promise<string | undefined> {
+  let names: string[];
+  try {
+    names = (await readdir(outbox)).filter((name) => name.endsWith('.eml')).sort();
+  } catch {
+    return undefined;
+  }
+  for (const name of names.reverse()) {
+    const mail = await readFile(path.join(outbox, name), 'utf8');
+    const code = /code to reset your Quillmere password is (\d+)/.exec(mail)?.[1];
+    if (code !== undefined) return code;
+  }
+  return undefined;
+}
+
+/**
+ * The one-time code of the newest reset mail in the server's outbox. The server answers before
+ * it mails, so the mail is waited for.
+ */
 export async function newestMailedCode(dataDir: string): Promise<string> {
   const outbox = path.join(dataDir, 'outbox');
-  const names = (await readdir(outbox)).filter((name) => name.endsWith('.eml')).sort();
-  const newest = names.at(-1);
-  if (newest === undefined) throw new Error('The server sent no mail');
-  const mail = await readFile(path.join(outbox, newest), 'utf8');
-  const code = /code to reset your Quillmere password is (\d+)/.exec(mail)?.[1];
-  if (code === undefined) throw new Error('The newest mail holds no code');
-  return code;
+  let code: string | undefined;
+  await expect.poll(async () => (code = await readNewestCode(outbox))).toBeDefined();
+  return code as string;
 }
 
 /** The stored preferences of the page, as Capacitor keeps them in the browser. */

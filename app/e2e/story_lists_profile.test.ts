@@ -261,6 +261,7 @@ describe('the profile', () => {
     await shownPage().getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.locator('ion-alert.qm-delete-dialog');
     await dialog.getByText('Delete your account? This cannot be undone.').waitFor();
+    await dialog.getByPlaceholder('Current password').fill(account.password);
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(/\/AuthPage$/);
     await expect(dialog.count()).resolves.toBe(0);

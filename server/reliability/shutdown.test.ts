@@ -102,7 +102,13 @@ describe('SIGTERM', () => {
     const registered = await call(server, {
       method: 'POST',
       path: '/api/register',
-      body: { email: 'term@example.org', name: 'Term', id: null, phone: null, password: 'pass-1' },
+      body: {
+        email: 'term@example.org',
+        name: 'Term',
+        id: null,
+        phone: null,
+        password: 'term-pass-1',
+      },
     });
     const account = (registered.json as { data: { id: number; api_token: string } }).data;
     const signedIn = { authorization: `Bearer ${account.api_token}` };
@@ -130,7 +136,7 @@ describe('SIGTERM', () => {
             name: 'Late',
             id: null,
             phone: null,
-            password: 'pass-2',
+            password: 'term-pass-2',
           }),
         ),
         json,

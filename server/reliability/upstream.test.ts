@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../src/routes/accounts/account_messages.js';
 import { createGoogleVerifier } from '../src/services/google_verifier.js';
 import { postJson, registerUser, startAccountsServer } from '../src/test/accounts.js';
@@ -43,7 +43,7 @@ async function startFakeSmtp(): Promise<FakeSmtp> {
             data += `${line}\n`;
             continue;
           }
-          const code = /password is (\d{6})\./.exec(data)?.[1];
+          const code = /password is (\d{8})\./.exec(data)?.[1];
           if (code !== undefined) fake.codes.push(code);
           data = null;
           socket.write('250 queued\r\n');
@@ -97,34 +97,51 @@ afterEach(async () => {
 });
 
 describe('when the mail server fails', () => {
+  /** A server whose log lines are kept, to wait for the mailer's report of a failure. */
+  async function serverLogging(settings: Partial<TestServer['settings']> = {}) {
+    const lines: string[] = [];
+    const server = await startAccountsServer({
+      settings: { logLevel: 'error', ...settings },
+      logStream: { write: (chunk) => lines.push(chunk) },
+    });
+    cleanups.push(() => server.close());
+    return { server, lines };
+  }
+
   it.each<[string, SmtpMode | 'down']>([
     ['refuses the recipient', 'reject'],
     ['hangs up during the mail', 'drop'],
     ['cannot be reached', 'down'],
   ])(
-    'a reset code asked for while it %s is refused with a clear message, and the earlier code stays good',
+    'a reset code asked for while it %s is answered as any other, logged, and the earlier code stays good',
     async (_case, mode) => {
       const smtp = await startFakeSmtp();
       cleanups.push(() => smtp.close());
-      const server = await startAccountsServer({ settings: { smtpUrl: smtp.url } });
-      cleanups.push(() => server.close());
+      const { server, lines } = await serverLogging({ smtpUrl: smtp.url });
       const account = await registerUser(server.url);
 
       const first = await postJson(server.url, '/api/forgot-password', { email: account.email });
       expect(first.body.status).toBe(true);
+      await server.app.mailer.idle();
       const earlier = smtp.codes.at(-1);
-      expect(earlier).toMatch(/^\d{6}$/);
+      expect(earlier).toMatch(/^\d{8}$/);
 
       if (mode === 'down') await smtp.close();
       else smtp.mode = mode;
+      // The caller learns nothing of the mail server: the answer comes before the mail.
       for (const email of [account.email, 'nobody-here@example.org']) {
-        const failed = await postJson(server.url, '/api/forgot-password', { email });
-        // A mail server that cannot be reached fails an unknown address the same way; one that
-        // only fails the mail itself can only fail a mail that is really sent.
-        if (mode !== 'down' && email !== account.email) continue;
-        expect(failed.httpStatus).toBe(503);
-        expect(failed.body).toEqual({ status: false, message: MESSAGES.mailFailed });
+        const answer = await postJson(server.url, '/api/forgot-password', { email });
+        expect(answer.httpStatus).toBe(200);
+        const withoutAddress = (body: typeof first.body) => ({
+          ...body,
+          data: { ...(body.data as object), email: '' },
+        });
+        expect(withoutAddress(answer.body)).toEqual(withoutAddress(first.body));
       }
+      await vi.waitFor(() =>
+        expect(lines.join('')).toMatch(/A mail could not be sent: [A-Z_]+; trying again/),
+      );
+      expect(lines.join('')).not.toContain(account.email);
       expect(await count(server, 'password_reset_codes')).toBe(1);
 
       const reset = await postJson(server.url, '/api/reset-password', {
@@ -139,16 +156,16 @@ describe('when the mail server fails', () => {
   );
 
   it('the same when the outbox folder cannot be written', async () => {
-    const server = await startAccountsServer();
-    cleanups.push(() => server.close());
+    const { server, lines } = await serverLogging();
     const account = await registerUser(server.url);
     // A file where the folder should be: every write under it fails.
     await writeFile(path.join(server.dataDir, 'outbox'), 'not a folder');
     for (const email of [account.email, 'nobody-here@example.org']) {
-      const failed = await postJson(server.url, '/api/forgot-password', { email });
-      expect(failed.httpStatus).toBe(503);
-      expect(failed.body).toEqual({ status: false, message: MESSAGES.mailFailed });
+      const answer = await postJson(server.url, '/api/forgot-password', { email });
+      expect(answer.httpStatus).toBe(200);
+      expect(answer.body.message).toBe(MESSAGES.codeSent);
     }
+    await vi.waitFor(() => expect(lines.join('')).toMatch(/A mail could not be sent/));
     expect(await count(server, 'password_reset_codes')).toBe(0);
   });
 });
@@ -270,7 +287,7 @@ describe('when the disk for uploads fails', () => {
           name: 'Disk',
           id: null,
           phone: null,
-          password: 'pass-1',
+          password: 'disk-pass-1',
         },
       });
       const token = (registered.json as { data: { api_token: string } }).data.api_token;

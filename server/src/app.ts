@@ -24,8 +24,11 @@ import { storyRoutes } from './routes/stories.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
+import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
+import { capConnectionsPerClient } from './plugins/connection_cap.js';
+import { securityHeaders } from './plugins/security_headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,10 +116,19 @@ export async function buildApp({
     clientErrorHandler,
     // Node answers a request without a Host header with an empty 400 of its own; nothing here
     // reads that header, so such a request is served like any other.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: 1_000,
+    },
     // A request already on its way over an open connection when the shutdown begins is served
     // (its answer tells the client to close), rather than refused with a 503 of Fastify's own.
     return503OnClosing: false,
+    // Slow clients are cut on purpose; the checks of those limits run every second.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Behind the proxies of TRUST_PROXY, request.ip is the client's address they forward.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   app.setErrorHandler(errorHandler);
   // A refusal that comes before the body is read (a type not taken, a body too large, a guest's
@@ -133,6 +145,9 @@ export async function buildApp({
   // External plugins. The reader may be served from another origin and sends no cookies.
   // An OPTIONS request that is not a preflight gets the same empty answer instead of a text.
   await app.register(cors, { origin: '*', credentials: false, strictPreflight: false });
+  await app.register(securityHeaders, { settings });
+  configureHashPool({ size: settings.hashWorkers, queueMax: settings.hashQueueMax });
+  capConnectionsPerClient(app.server, settings);
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {

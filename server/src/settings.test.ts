@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { DEFAULT_HASH_WORKERS, loadSettings, SettingsError } from './settings.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,7 +32,17 @@ describe('loadSettings', () => {
       googleClientIds: [],
       authRateLimitMax: 10,
       authRateLimitWindowMs: 60000,
-      passwordHashCost: 15,
+      passwordHashCost: 17,
+      trustProxy: [],
+      frameSources: [],
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 72_000,
+      maxConnectionsPerClient: 64,
+      hashWorkers: DEFAULT_HASH_WORKERS,
+      hashQueueMax: 64,
+      resetMailsPerDay: 5,
+      resetWrongCodesPerDay: 10,
     });
   });
 
@@ -64,6 +74,16 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_MAX: '3',
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       PASSWORD_HASH_COST: '12',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,2001:db8::/32',
+      FRAME_SOURCES: 'https://about.example.org, https://help.example.org/',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '7000',
+      MAX_CONNECTIONS_PER_CLIENT: '16',
+      HASH_WORKERS: '3',
+      HASH_QUEUE_MAX: '10',
+      RESET_MAILS_PER_DAY: '3',
+      RESET_WRONG_CODES_PER_DAY: '20',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -81,6 +101,16 @@ describe('loadSettings', () => {
       authRateLimitMax: 3,
       authRateLimitWindowMs: 500,
       passwordHashCost: 12,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '2001:db8::/32'],
+      frameSources: ['https://about.example.org', 'https://help.example.org'],
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 7_000,
+      maxConnectionsPerClient: 16,
+      hashWorkers: 3,
+      hashQueueMax: 10,
+      resetMailsPerDay: 3,
+      resetWrongCodesPerDay: 20,
     });
   });
 
@@ -147,6 +177,23 @@ describe('loadSettings', () => {
     ['PASSWORD_HASH_COST', '0', 'Invalid PASSWORD_HASH_COST "0": must be a whole number from 1'],
     ['PASSWORD_HASH_COST', '21', 'Invalid PASSWORD_HASH_COST "21": must be a whole number'],
     ['PASSWORD_HASH_COST', '2^15', 'Invalid PASSWORD_HASH_COST "2^15"'],
+    ['TRUST_PROXY', 'proxy.local', 'Invalid TRUST_PROXY "proxy.local": must be proxy addresses'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'Invalid TRUST_PROXY "10.0.0.0/33"'],
+    ['TRUST_PROXY', '10.0.0.1/8/2', 'Invalid TRUST_PROXY "10.0.0.1/8/2"'],
+    ['FRAME_SOURCES', 'http://a.example.org', 'Invalid FRAME_SOURCES "http://a.example.org"'],
+    ['FRAME_SOURCES', 'https://a.example.org/page', 'Invalid FRAME_SOURCES'],
+    ['REQUEST_TIMEOUT_MS', '60001', 'Invalid REQUEST_TIMEOUT_MS "60001": must be a whole number'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', 'Invalid MAX_CONNECTIONS_PER_CLIENT "0"'],
+    [
+      'RESET_MAILS_PER_DAY',
+      '6',
+      'Invalid RESET_MAILS_PER_DAY "6": must be a whole number from 1 to 5',
+    ],
+    [
+      'RESET_WRONG_CODES_PER_DAY',
+      '101',
+      'Invalid RESET_WRONG_CODES_PER_DAY "101": must be a whole number from 1 to 100',
+    ],
   ])('refuses %s=%j', (name, value, message) => {
     const error = errorFor({ [name]: value });
     expect(error.message).toContain(message);

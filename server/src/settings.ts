@@ -1,11 +1,18 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cpus } from 'node:os';
 
-/** scrypt's N of a new password hash, as a power of two. */
-export const DEFAULT_PASSWORD_HASH_COST = 15;
+/**
+ * scrypt's N of a new password hash, as a power of two: 2^17 with r = 8 and p = 1 is the least
+ * that OWASP's password storage sheet gives for scrypt.
+ */
+export const DEFAULT_PASSWORD_HASH_COST = 17;
 /** Above it a stored hash is refused rather than computed: 2^20 * r * 128 bytes is 1 GiB. */
 export const MAX_PASSWORD_HASH_COST = 20;
+/** Threads that hash passwords, and how many hashes may wait for one. */
+export const DEFAULT_HASH_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
+export const DEFAULT_HASH_QUEUE = 64;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -36,6 +43,32 @@ export interface Settings {
   authRateLimitWindowMs: number;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, whose X-Forwarded-For
+   * names the client; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
+  /** Origins the reader's in-app web view may show besides the players (https only). */
+  frameSources: string[];
+  /** Longest time a client may take to send one whole request, body included. */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /**
+   * How long an idle kept-alive connection stays open; longer than a load balancer's idle time
+   * (often 60 s), so that the server never closes a connection the balancer is reusing.
+   */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; the next are closed at once. */
+  maxConnectionsPerClient: number;
+  /** Worker threads that hash passwords, apart from the threads that read files. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a worker; past them a request is answered 503. */
+  hashQueueMax: number;
+  /** Password reset mails one address gets per day (UTC). */
+  resetMailsPerDay: number;
+  /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
+  resetWrongCodesPerDay: number;
 }
 
 export class SettingsError extends Error {
@@ -196,6 +229,51 @@ function parseGoogleClientIds(env: Env): string[] {
   return ids;
 }
 
+function parseFrameSources(env: Env): string[] {
+  const raw = read(env, 'FRAME_SOURCES');
+  if (raw === undefined) return [];
+  const rule = 'must be https:// origins, comma-separated, such as https://about.example.org';
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL;
+      try {
+        url = new URL(entry);
+      } catch {
+        throw invalid('FRAME_SOURCES', raw, rule);
+      }
+      if (url.protocol !== 'https:' || url.origin !== entry.replace(/\/$/, '')) {
+        throw invalid('FRAME_SOURCES', raw, rule);
+      }
+      return url.origin;
+    });
+}
+
+function parseTrustProxy(env: Env): string[] {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (version === 0 || !prefixOk || extra !== undefined) {
+      throw invalid(
+        'TRUST_PROXY',
+        raw,
+        'must be proxy addresses or ranges, comma-separated, such as 10.0.0.1,192.168.0.0/16',
+      );
+    }
+  }
+  return entries;
+}
+
 function parseWholeNumber(
   env: Env,
   name: string,
@@ -229,6 +307,16 @@ export const SETTING_VARIABLES = [
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
   'PASSWORD_HASH_COST',
+  'TRUST_PROXY',
+  'FRAME_SOURCES',
+  'REQUEST_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'MAX_CONNECTIONS_PER_CLIENT',
+  'HASH_WORKERS',
+  'HASH_QUEUE_MAX',
+  'RESET_MAILS_PER_DAY',
+  'RESET_WRONG_CODES_PER_DAY',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -263,5 +351,17 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       MAX_PASSWORD_HASH_COST,
     ),
+    trustProxy: parseTrustProxy(env),
+    frameSources: parseFrameSources(env),
+    // A client that sends part of a request and stalls is cut within a minute at most.
+    requestTimeoutMs: parseWholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 60_000),
+    headersTimeoutMs: parseWholeNumber(env, 'HEADERS_TIMEOUT_MS', 10_000, 1_000, 60_000),
+    keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1_000, 300_000),
+    hashWorkers: parseWholeNumber(env, 'HASH_WORKERS', DEFAULT_HASH_WORKERS, 1, 64),
+    hashQueueMax: parseWholeNumber(env, 'HASH_QUEUE_MAX', DEFAULT_HASH_QUEUE, 0, 10_000),
+    maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
+    resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
+    // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
+    resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
   };
 }

@@ -230,6 +230,9 @@ describe('signing out', () => {
     const steps: string[] = [];
     const before = currentUser.value;
     await signOut({
+      endSession: async () => {
+        steps.push(`end session, loading ${overlays.loadingDepth}`);
+      },
       forgetStoredUser: async () => {
         steps.push(`loading ${overlays.loadingDepth}`);
         await removeStoredUser();
@@ -242,6 +245,7 @@ describe('signing out', () => {
       overlays,
     });
     expect(steps).toEqual([
+      'end session, loading 1',
       'loading 1',
       'stored app_data',
       `wait ${signOutDelayMs}, user Ada`,
@@ -252,10 +256,33 @@ describe('signing out', () => {
     expect(overlays.loadingDepth).toBe(0);
   });
 
+  it.each([
+    ['refuses', () => Promise.reject(new Error('Please sign in'))],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('signs out on the device all the same when the server %s', async (_case, endSession) => {
+    const { store } = await freshPreferences({
+      [PrefKeys.currentUser]: JSON.stringify('{"id":42}'),
+      [PrefKeys.isUserLoggedIn]: 'true',
+    });
+    let authOpened = 0;
+    await signOut({
+      endSession,
+      forgetStoredUser: removeStoredUser,
+      wait: async () => {},
+      openAuthAlone: () => (authOpened += 1),
+      overlays,
+    });
+    expect(authOpened).toBe(1);
+    expect(store.entries.has(PrefKeys.currentUser)).toBe(false);
+    expect(currentUser.value.name).toBeUndefined();
+    expect(overlays.toasts).toEqual([]);
+  });
+
   it('asks first: "no" changes nothing, "yes" signs out', async () => {
     await freshPreferences();
     let authOpened = 0;
     const parts = {
+      endSession: async () => {},
       forgetStoredUser: removeStoredUser,
       wait: async () => {},
       openAuthAlone: () => (authOpened += 1),
@@ -282,6 +309,7 @@ describe('signing out', () => {
     await confirmSignOut(
       { title: 'logout', message: 'sure?', no: 'no', yes: 'yes' },
       {
+        endSession: async () => {},
         forgetStoredUser: async () => {
           throw new Error('storage is full');
         },

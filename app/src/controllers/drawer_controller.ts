@@ -233,6 +233,8 @@ export async function openDashboard({ closeDrawer, openHome }: DashboardParts): 
 export const signOutDelayMs = 2000;
 
 export interface SignOutParts {
+  /** Ends the sign-in on the server; a failure does not keep the device signed in. */
+  endSession(): Promise<void>;
   forgetStoredUser(): Promise<void>;
   /** Clears the screen history as far as it can and opens the auth screen. */
   openAuthAlone(): void;
@@ -243,11 +245,14 @@ export interface SignOutParts {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Forgets the user on this device, waits, turns the app into a guest's and
- * leaves for the auth screen. No server call: the session simply ends here.
+ * Ends the sign-in on the server, then forgets the user on this device, waits,
+ * turns the app into a guest's and leaves for the auth screen. When the server
+ * cannot be reached or refuses, the device signs out all the same: its token is
+ * then forgotten here and runs out on the server unused.
  * The loading indicator keeps taps away meanwhile.
  */
 export async function signOut({
+  endSession,
   forgetStoredUser,
   openAuthAlone,
   overlays,
@@ -255,6 +260,11 @@ export async function signOut({
 }: SignOutParts): Promise<void> {
   await overlays.showLoading();
   try {
+    try {
+      await endSession();
+    } catch (error) {
+      console.log(`ending the session failed: ${String(error)}`);
+    }
     await forgetStoredUser();
     await wait(signOutDelayMs);
     currentUser.value = new Users();

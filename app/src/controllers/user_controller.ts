@@ -1,10 +1,11 @@
-import { allLanguages, allMessages, blogListHolder } from '../data/shared_values';
+import { allLanguages, allMessages, blogListHolder, currentUser } from '../data/shared_values';
 import { describeError } from '../helpers/describe_error';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { Users } from '../models/user';
 import type { GoogleSignInClient } from '../platform/google_sign_in';
 import { platformServices } from '../platform/platform_services';
 import type { PushMessaging } from '../platform/push_messaging';
+import { noProof, ownerProof } from '../repository/owner_proof';
 import * as repository from '../repository/user_repository';
 import { showSuccessToast, showToast } from '../repository/user_repository';
 
@@ -143,6 +144,8 @@ function okLabel(): string {
 export class UserController {
   user = new Users();
   hidePassword = true;
+  /** What the profile form's current-password entry holds. */
+  currentPassword = '';
   readonly loginFormKey = new FormKey();
   readonly updateFormKey = new FormKey();
   readonly signupFormKey = new FormKey();
@@ -317,11 +320,20 @@ export class UserController {
     );
   }
 
+  /** Whether the saved profile form changes the address or the password. */
+  changesCredentials(): boolean {
+    return (
+      (this.user.email ?? '') !== (currentUser.value.email ?? '') ||
+      (this.user.password ?? '') !== ''
+    );
+  }
+
   async profile(frame: ScreenHandle): Promise<void> {
     if (!this.updateFormKey.validate()) return;
     this.updateFormKey.save();
     try {
-      const result = await repository.update(this.user);
+      const proof = this.changesCredentials() ? await ownerProof(this.currentPassword) : noProof;
+      const result = await repository.update(this.user, proof);
       if (result?.apiToken) {
         this.#redraw?.();
         this.#snackBar(frame, allMessages.value.profileUpdated);

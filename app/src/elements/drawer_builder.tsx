@@ -26,7 +26,7 @@ import { useObservable } from '../helpers/use_observable';
 import { captionIn } from '../models/captions';
 import type { Messages } from '../models/messages';
 import { platformServices } from '../platform/platform_services';
-import { removeStoredUser } from '../repository/user_repository';
+import { logout, removeStoredUser } from '../repository/user_repository';
 import {
   drawerEntries,
   fontSizeBounds,
@@ -111,6 +111,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
         yes: text('yes'),
       },
       {
+        endSession: logout,
         forgetStoredUser: removeStoredUser,
         openAuthAlone: () => {
           ionRouter.navigateRoot('/AuthPage');

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { currentUser } from '../data/shared_values';
 import { PrefKeys } from '../helpers/shared_pref_utils';
 import { Users } from '../models/user';
-import { FakeGoogleSignIn } from '../platform/google_sign_in';
+import { fakeGoogleAccount, FakeGoogleSignIn } from '../platform/google_sign_in';
 import { FakeImagePicker } from '../platform/image_picker';
 import { FakeOverlays } from '../platform/overlays';
 import { installPlatformServices } from '../platform/platform_services';
@@ -12,6 +12,7 @@ import type { FakePreferencesStore } from '../platform/preferences_store';
 import { FakeLocalNotifications, FakePushMessaging } from '../platform/push_messaging';
 import { FakeSecureTokenStore } from '../platform/secure_token_store';
 import { setFetchForTests } from '../repository/http_client';
+import { signOutEverywhereFailedText } from '../repository/profile_repository';
 import { freshPreferences } from '../test/app_state';
 import {
   FakeServer,
@@ -21,6 +22,7 @@ import {
   signedInUser,
   visiblePage,
 } from '../test/screen_kit';
+import { currentPasswordLabel, deletePasswordHint, signOutEverywhereText } from './user_profile';
 
 const accountJson = {
   id: 42,
@@ -110,12 +112,64 @@ describe('the profile screen', () => {
     );
     const [request] = server.to('POST /api/updateProfile');
     expect(JSON.stringify(request?.body)).toBe(
-      '{"email":"ada@example.com","name":"Grace","id":"42","phone":"5550100","password":""}',
+      '{"email":"ada@example.com","name":"Grace","id":"42","phone":"5550100","password":"",' +
+        '"current_password":null,"google_token":null}',
     );
     expect(overlays.toasts.map((toast) => [toast.message, toast.kind])).toEqual([
       ['profile_updated_successfully', 'success'],
     ]);
     await waitFor(() => expect(overlays.snackBars).toEqual(['profile_updated']));
+  });
+
+  it('asks for the current password only when the address or the password changes', async () => {
+    server.on('POST /api/updateProfile', {
+      json: {
+        status: true,
+        message: 'saved',
+        data: { ...accountJson, email: 'grace@example.com' },
+      },
+    });
+    const page = await openProfile();
+    expect(page.queryByLabelText(currentPasswordLabel)).toBeNull();
+    fireEvent.change(page.getByLabelText('password'), { target: { value: 'new-pass-1' } });
+    expect(page.getByLabelText(currentPasswordLabel)).toBeTruthy();
+    fireEvent.change(page.getByLabelText('password'), { target: { value: '' } });
+    expect(page.queryByLabelText(currentPasswordLabel)).toBeNull();
+    fireEvent.change(page.getByLabelText('email'), { target: { value: 'grace@example.com' } });
+    fireEvent.change(page.getByLabelText(currentPasswordLabel), {
+      target: { value: 'monsoon-7' },
+    });
+    fireEvent.click(page.getByRole('button', { name: 'update_profile' }));
+    await waitFor(() => expect(server.to('POST /api/updateProfile')).toHaveLength(1));
+    const [request] = server.to('POST /api/updateProfile');
+    expect(request?.body).toMatchObject({
+      email: 'grace@example.com',
+      current_password: 'monsoon-7',
+      google_token: null,
+    });
+  });
+
+  it('signs out everywhere, then opens the auth screen as a guest', async () => {
+    server.on('POST /api/logout-all', { json: { status: true, message: 'out', data: null } });
+    const page = await openProfile();
+    fireEvent.click(page.getByRole('button', { name: signOutEverywhereText }));
+    await waitFor(() =>
+      expect(screen.getByTestId('stand-in').textContent).toBe('route /AuthPage argument -'),
+    );
+    expect(server.to('POST /api/logout-all')).toHaveLength(1);
+    expect(currentUser.value).toEqual(new Users());
+    expect(store.entries.has(PrefKeys.currentUser)).toBe(false);
+  });
+
+  it('stays signed in when signing out everywhere fails, and says so', async () => {
+    server.on('POST /api/logout-all', new TypeError('offline'));
+    const page = await openProfile();
+    fireEvent.click(page.getByRole('button', { name: signOutEverywhereText }));
+    await waitFor(() =>
+      expect(overlays.toasts.map((toast) => toast.message)).toEqual([signOutEverywhereFailedText]),
+    );
+    expect(currentUser.value.name).toBe('Ada');
+    expect(store.entries.has(PrefKeys.currentUser)).toBe(true);
   });
 
   it('uploads a picked picture under the loading layer and changes both avatars', async () => {
@@ -186,10 +240,37 @@ describe('the delete dialog', () => {
       .getAllByRole('button')
       .map((button) => button.textContent);
     expect(buttons).toEqual(['no', 'yes']);
-    expect(dialog().getByRole('heading').textContent).toBe('delete Account');
+    expect(
+      dialog()
+        .getAllByRole('heading')
+        .map((heading) => heading.textContent),
+    ).toEqual(['delete Account', deletePasswordHint]);
     fireEvent.click(dialog().getByRole('button', { name: 'no' }));
     await waitFor(() => expect(document.querySelector('ion-alert.qm-delete-dialog')).toBeNull());
     expect(server.sent.filter((request) => request.path === '/api/deleteAccount')).toEqual([]);
+  });
+
+  it('sends the current password typed into it', async () => {
+    server.on('POST /api/deleteAccount', { json: { status: false, message: 'wrong' } });
+    await openDialog();
+    // The dialog reads what is typed on each input event.
+    fireEvent.input(dialog().getByPlaceholderText(currentPasswordLabel), {
+      target: { value: 'monsoon-7' },
+    });
+    fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
+    await waitFor(() => expect(server.to('POST /api/deleteAccount')).toHaveLength(1));
+    const [request] = server.to('POST /api/deleteAccount');
+    expect(request?.body).toMatchObject({ current_password: 'monsoon-7', google_token: null });
+  });
+
+  it('confirms with a fresh Google sign-in when no password is typed', async () => {
+    installPlatformServices({ googleSignIn: new FakeGoogleSignIn(fakeGoogleAccount()) });
+    server.on('POST /api/deleteAccount', { json: { status: false, message: 'no' } });
+    await openDialog();
+    fireEvent.click(dialog().getByRole('button', { name: 'yes' }));
+    await waitFor(() => expect(server.to('POST /api/deleteAccount')).toHaveLength(1));
+    const [request] = server.to('POST /api/deleteAccount');
+    expect(request?.body).toMatchObject({ current_password: null, google_token: 'google-access' });
   });
 
   it('stays up after a refusal, with the account kept', async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useReducer, useRef, useState, type HTMLInputTypeAttribute } from 'react';
-import { IonAlert, IonContent, IonModal, useIonRouter } from '@ionic/react';
+import { IonAlert, IonContent, IonModal, useIonRouter, type AlertInput } from '@ionic/react';
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 
 import userImage from '../assets/img/user.png';
@@ -21,9 +21,11 @@ import { pop, pushNamed } from '../helpers/navigation';
 import { useObservable } from '../helpers/use_observable';
 import type { MessageKey } from '../models/messages';
 import type { Users } from '../models/user';
+import { ownerProof } from '../repository/owner_proof';
 import {
   changeProfilePicture,
   deleteAccount,
+  signOutEverywhere,
   type ProfileScreen,
 } from '../repository/profile_repository';
 import { useScreenRequest } from '../repository/use_screen_request';
@@ -67,11 +69,13 @@ function ProfileEntry({
   controller,
   initial,
   onToggleHidden,
+  onValue,
 }: {
   row: FieldRow;
   controller: UserController;
   initial: string;
   onToggleHidden: () => void;
+  onValue: (field: ProfileField, value: string) => void;
 }) {
   const messages = useObservable(allMessages);
   const [value, setValue] = useState(initial);
@@ -104,7 +108,10 @@ function ProfileEntry({
           autoComplete={row.autoComplete}
           placeholder={label}
           value={value}
-          onChange={(event) => setValue(event.target.value)}
+          onChange={(event) => {
+            setValue(event.target.value);
+            onValue(row.field, event.target.value);
+          }}
         />
         {isPassword ? (
           <button
@@ -122,6 +129,52 @@ function ProfileEntry({
   );
 }
 
+export const currentPasswordLabel = 'Current password';
+export const currentPasswordHint =
+  'Needed to change your e-mail address or password. Signed up with Google? Leave it empty and confirm with Google.';
+export const deletePasswordHint =
+  'Enter your current password. Signed up with Google? Leave it empty and confirm with Google.';
+export const signOutEverywhereText = 'Sign out everywhere';
+
+// One array for the dialog's whole life: a new one would empty what was typed.
+const deleteDialogInputs: AlertInput[] = [
+  {
+    name: 'current_password',
+    type: 'password',
+    placeholder: currentPasswordLabel,
+    attributes: { autocomplete: 'current-password', 'aria-label': currentPasswordLabel },
+  },
+];
+
+/** The current password, asked for once the form changes the address or the password. */
+function CurrentPasswordEntry({ controller }: { controller: UserController }) {
+  const [value, setValue] = useState(controller.currentPassword);
+  const id = useId();
+  const hintId = useId();
+  return (
+    <div className="qm-profile-entry">
+      <label htmlFor={id}>{currentPasswordLabel}</label>
+      <div className="qm-profile-entry__box">
+        <input
+          id={id}
+          type="password"
+          autoComplete="current-password"
+          placeholder={currentPasswordLabel}
+          aria-describedby={hintId}
+          value={value}
+          onChange={(event) => {
+            setValue(event.target.value);
+            controller.currentPassword = event.target.value;
+          }}
+        />
+      </div>
+      <p id={hintId} className="qm-profile-entry__hint">
+        {currentPasswordHint}
+      </p>
+    </div>
+  );
+}
+
 export function UserProfile({ flag }: { flag?: boolean }) {
   const messages = useObservable(allMessages);
   const user = useObservable(currentUser);
@@ -130,6 +183,8 @@ export function UserProfile({ flag }: { flag?: boolean }) {
   const [loading, setLoading] = useState(false);
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   const [pictureOpen, setPictureOpen] = useState(false);
+  // What the form's address and password entries hold, to know when to ask for the current one.
+  const [typed, setTyped] = useState<{ email?: string; password?: string }>({});
   const deleting = useRef(false);
   const requests = useScreenRequest(useScreenPresence());
   const ionRouter = useIonRouter();
@@ -153,13 +208,19 @@ export function UserProfile({ flag }: { flag?: boolean }) {
     },
   };
 
-  const runDeletion = () => {
+  const runDeletion = (currentPassword: string) => {
     if (deleting.current) return;
     deleting.current = true;
-    void deleteAccount(screen).finally(() => {
-      deleting.current = false;
-    });
+    void ownerProof(currentPassword)
+      .then((proof) => deleteAccount(screen, undefined, proof))
+      .finally(() => {
+        deleting.current = false;
+      });
   };
+
+  const changesCredentials =
+    (typed.email !== undefined && typed.email !== (user.email ?? '')) ||
+    (typed.password !== undefined && typed.password !== '');
 
   const photo = photoAddress(user.photo);
   // The tag of the shared-element transition from the avatar that opened the screen.
@@ -217,12 +278,25 @@ export function UserProfile({ flag }: { flag?: boolean }) {
                       controller.hidePassword = !controller.hidePassword;
                       redraw();
                     }}
+                    onValue={(field, value) => {
+                      if (field === 'email' || field === 'password') {
+                        setTyped((before) => ({ ...before, [field]: value }));
+                      }
+                    }}
                   />
                 ))}
+                {changesCredentials ? <CurrentPasswordEntry controller={controller} /> : null}
                 <button type="submit" className="qm-profile__update">
                   {text('update_profile')}
                 </button>
               </form>
+              <button
+                type="button"
+                className="qm-profile__sign-out-everywhere"
+                onClick={() => void signOutEverywhere(screen)}
+              >
+                {signOutEverywhereText}
+              </button>
               <button
                 type="button"
                 className="qm-profile__delete"
@@ -237,7 +311,9 @@ export function UserProfile({ flag }: { flag?: boolean }) {
             isOpen={deleteDialogOpen}
             cssClass="qm-delete-dialog"
             header={text('delete Account')}
+            subHeader={deletePasswordHint}
             message={text('confirm_delete_account')}
+            inputs={deleteDialogInputs}
             backdropDismiss={false}
             onDidDismiss={() => setDeleteDialogOpen(false)}
             buttons={[
@@ -245,8 +321,8 @@ export function UserProfile({ flag }: { flag?: boolean }) {
               {
                 text: text('yes') || 'Yes',
                 // The dialog stays up while the deletion runs, and after a refusal.
-                handler: () => {
-                  runDeletion();
+                handler: (values: { current_password?: string } | undefined) => {
+                  runDeletion(values?.current_password ?? '');
                   return false;
                 },
               },

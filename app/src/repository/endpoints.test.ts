@@ -120,7 +120,7 @@ describe('requests of the endpoint table', () => {
       headers: 'B',
     });
     expect(endpointTable.eNewsList).toMatchObject({ base: 'mediaServer', method: 'GET' });
-    expect(Object.keys(endpointTable)).toHaveLength(34);
+    expect(Object.keys(endpointTable)).toHaveLength(36);
   });
 
   it('writes absent members as null and ignores members that the row does not name', () => {

@@ -49,7 +49,7 @@ export const endpointTable = {
     base: 'mainServer',
     path: '/api/updateProfile',
     headers: 'A',
-    body: ['email', 'name', 'id', 'phone', 'password'],
+    body: ['email', 'name', 'id', 'phone', 'password', 'current_password', 'google_token'],
   },
   updateLanguage: {
     method: 'POST',
@@ -99,7 +99,21 @@ export const endpointTable = {
     base: 'mainServer',
     path: '/api/deleteAccount',
     headers: 'A',
-    body: ['id'],
+    body: ['id', 'current_password', 'google_token'],
+  },
+  logout: {
+    method: 'POST',
+    base: 'mainServer',
+    path: '/api/logout',
+    headers: 'A',
+    body: [],
+  },
+  logoutAll: {
+    method: 'POST',
+    base: 'mainServer',
+    path: '/api/logout-all',
+    headers: 'A',
+    body: [],
   },
   updateProfilePicture: {
     method: 'multipart',
@@ -319,6 +333,8 @@ export const api = {
   languageList: () => call('languageList', {} as NoBody),
   settingList: () => call('settingList', {} as NoBody),
   deleteAccount: (body: BodyOf<'deleteAccount'>) => call('deleteAccount', body),
+  logout: () => call('logout', {} as NoBody),
+  logoutAll: () => call('logoutAll', {} as NoBody),
   updateProfilePicture: (id: string | undefined, photo: Blob, fileName: string) => {
     const form = new FormData();
     form.append('id', id ?? '');

@@ -188,7 +188,9 @@ describe('deleting the account', () => {
       'lang-code': 'en',
       Authorization: 'Bearer token-42',
     });
-    expect(JSON.stringify(request?.body)).toBe('{"id":"42"}');
+    expect(JSON.stringify(request?.body)).toBe(
+      '{"id":"42","current_password":null,"google_token":null}',
+    );
     expect(screen.loading).toEqual([true, false]);
     expect(store.entries.has(PrefKeys.currentUser)).toBe(false);
     expect(store.entries.has(PrefKeys.isUserLoggedIn)).toBe(false);
@@ -205,8 +207,23 @@ describe('deleting the account', () => {
     expect(overlays.toasts).toEqual([]);
   });
 
+  it('sends the current password the dialog asked for', async () => {
+    server.on('POST /api/deleteAccount', { json: { status: true, message: 'deleted' } });
+    const proof = { current_password: 'monsoon-7', google_token: null };
+    await expect(deleteAccount(screen, async () => undefined, proof)).resolves.toBe(true);
+    const [request] = server.to('POST /api/deleteAccount');
+    expect(JSON.stringify(request?.body)).toBe(
+      '{"id":"42","current_password":"monsoon-7","google_token":null}',
+    );
+  });
+
   it.each([
-    ['a refusal', { json: { status: false, message: 'Please sign in' } }, []],
+    // A refusal says why: the current password is missing or wrong, or the sign-in ended.
+    [
+      'a refusal',
+      { json: { status: false, message: 'The current password is not right' } },
+      ['The current password is not right'],
+    ],
     ['a text "true" status', { json: { status: 'true' } }, []],
     ['no connection', new TypeError('fetch failed'), [deleteFailedText]],
   ])('after %s the account and the stored user stay', async (_case, answer, toasts) => {

@@ -6,12 +6,17 @@ import type { PickedImage } from '../platform/image_picker';
 import { api } from './endpoints';
 import { dataOf, isJsonObject, isSuccess, messageOf } from './envelope';
 import type { ApiAnswer } from './http_client';
+import { noProof } from './owner_proof';
+import type { OwnerProof } from './owner_proof';
 import { getCurrentUser, removeStoredUser, showSuccessToast, showToast } from './user_repository';
 
 /** Shown when the picture could not be sent or its answer could not be read. */
 export const uploadFailedText = 'The picture could not be uploaded. Please try again.';
 /** Shown when the gallery could not be opened. */
 export const pickerFailedText = 'The gallery could not be opened.';
+/** Shown when signing out everywhere got no answer. */
+export const signOutEverywhereFailedText =
+  'Signing out on every device did not work. Please try again.';
 /** Shown when the deletion got no answer. */
 export const deleteFailedText = 'The account could not be deleted. Please try again.';
 
@@ -100,12 +105,16 @@ export async function changeProfilePicture(screen: ProfileScreen): Promise<void>
 export async function deleteAccount(
   screen: ProfileScreen,
   wait: (ms: number) => Promise<void> = pause,
+  proof: OwnerProof = noProof,
 ): Promise<boolean> {
   screen.setLoading(true);
   let deleted: boolean;
   try {
-    const answer = await api.deleteAccount({ id: currentUser.value.id });
+    const answer = await api.deleteAccount({ id: currentUser.value.id, ...proof });
     deleted = isSuccess(answer.body);
+    // A refusal (the current password missing or wrong) says why.
+    const message = messageOf(answer.body);
+    if (!deleted && message !== undefined) showToast(message);
   } catch (error) {
     console.log(`account deletion failed ${describeError(error)}`);
     screen.setLoading(false);
@@ -121,6 +130,36 @@ export async function deleteAccount(
     console.log(`forgetting the user failed ${describeError(error)}`);
   }
   await wait(deletionPauseMs);
+  currentUser.value = new Users();
+  screen.openAuthAsOnlyScreen();
+  return true;
+}
+
+/**
+ * Ends every sign-in of the account, this device's too, then signs out here. When the server
+ * did not confirm it nothing changes on the device, so that the user can try again.
+ * Resolves true when the account was signed out everywhere.
+ */
+export async function signOutEverywhere(screen: ProfileScreen): Promise<boolean> {
+  screen.setLoading(true);
+  let done: boolean;
+  try {
+    const answer = await api.logoutAll();
+    done = isSuccess(answer.body);
+  } catch (error) {
+    console.log(`sign-out everywhere failed ${describeError(error)}`);
+    done = false;
+  }
+  screen.setLoading(false);
+  if (!done) {
+    showToast(signOutEverywhereFailedText);
+    return false;
+  }
+  try {
+    await removeStoredUser();
+  } catch (error) {
+    console.log(`forgetting the user failed ${describeError(error)}`);
+  }
   currentUser.value = new Users();
   screen.openAuthAsOnlyScreen();
   return true;

@@ -244,7 +244,8 @@ describe('profile calls', () => {
     });
     await expect(repository.update(changes)).resolves.toMatchObject({ name: 'Ada Lovelace' });
     expect(JSON.stringify(server.nth('POST /api/updateProfile').body)).toBe(
-      '{"email":"ada@example.com","name":"Ada Lovelace","id":"42","phone":"1","password":""}',
+      '{"email":"ada@example.com","name":"Ada Lovelace","id":"42","phone":"1","password":"",' +
+        '"current_password":null,"google_token":null}',
     );
     server.on('POST /api/updateProfile', refusal('The phone is too long.'));
     await expect(repository.update(changes)).resolves.toBeUndefined();

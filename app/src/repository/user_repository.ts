@@ -15,6 +15,8 @@ import { platformServices } from '../platform/platform_services';
 import { api } from './endpoints';
 import { dataOf, decodeList, isJsonObject, isSuccess, messageOf } from './envelope';
 import type { ApiAnswer } from './http_client';
+import { noProof } from './owner_proof';
+import type { OwnerProof } from './owner_proof';
 
 /** What an acceptable e-mail address looks like, matched in full. */
 export const emailPattern =
@@ -140,6 +142,16 @@ export async function getCurrentUser(): Promise<Users> {
 }
 
 /** Forgets the signed-in user on this device: the record, the flag and the token. */
+/**
+ * Ends this device's sign-in on the server; rejects when the server did not confirm it. The
+ * caller forgets the user on the device either way.
+ */
+export async function logout(): Promise<void> {
+  const answer = await api.logout();
+  logAnswer('logout', answer);
+  if (!isSuccess(answer.body)) throw new Error(messageOf(answer.body) ?? 'logout refused');
+}
+
 export async function removeStoredUser(): Promise<void> {
   const { prefs } = await SharedPreferencesUtils.getInstance();
   await prefs.remove(PrefKeys.currentUser);
@@ -251,13 +263,15 @@ export async function getProfile(): Promise<Users | undefined> {
   return isSuccess(answer.body) ? publishRefreshed(answer.body) : undefined;
 }
 
-export async function update(user: Users): Promise<Users | undefined> {
+/** Saves the profile form; a new address or password goes with the owner's proof. */
+export async function update(user: Users, proof: OwnerProof = noProof): Promise<Users | undefined> {
   const answer = await api.updateProfile({
     email: user.email,
     name: user.name,
     id: currentUser.value.id,
     phone: user.phone,
     password: user.password,
+    ...proof,
   });
   logAnswer('profile update', answer);
   if (isSuccess(answer.body)) {

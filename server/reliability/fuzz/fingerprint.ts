@@ -40,3 +40,20 @@ export async function fingerprint(db: Kysely<Database>, dataDir: string): Promis
     typeof value === 'bigint' ? value.toString() : value,
   );
 }
+
+/**
+ * The fingerprint once the server has done what an accepted request set going after its answer
+ * (mails, and the codes stored once their mail is out, go from a queue): five reads in a row,
+ * 50 ms apart, that agree.
+ */
+export async function settledFingerprint(db: Kysely<Database>, dataDir: string): Promise<string> {
+  let last = await fingerprint(db, dataDir);
+  let agreeing = 0;
+  for (let polls = 0; polls < 200 && agreeing < 4; polls += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await fingerprint(db, dataDir);
+    agreeing = next === last ? agreeing + 1 : 0;
+    last = next;
+  }
+  return last;
+}

@@ -5,7 +5,7 @@ import { createScratch } from '../scratch.js';
 import { startServer } from '../server_process.js';
 import { FAMILIES, GENERATORS } from './families/index.js';
 import type { Family } from './families/index.js';
-import { fingerprint } from './fingerprint.js';
+import { fingerprint, settledFingerprint } from './fingerprint.js';
 import { learnContext, refreshPool } from './pool.js';
 import { describeDraft, send } from './send.js';
 
@@ -138,7 +138,9 @@ async function fuzzFamily(family: Family, options: FuzzOptions): Promise<FamilyF
           (answer.status === 200 || answer.status === 204 || answer.status === 304) &&
           (isFile || bodiless || readerPage || (isEnvelope(answer.json) && answer.json.status));
         if (accepted) figures.accepted += 1;
-        const after = await fingerprint(db, scratch.dataDir);
+        const after = accepted
+          ? await settledFingerprint(db, scratch.dataDir)
+          : await fingerprint(db, scratch.dataDir);
         if (!accepted && after !== before) {
           figures.writesFromRefused += 1;
           example(
@@ -150,7 +152,7 @@ async function fuzzFamily(family: Family, options: FuzzOptions): Promise<FamilyF
         // A deleted account or a new password takes a sign-in of the pool with it.
         if (accepted && /deleteAccount|updateProfile/.test(draft.path)) {
           await refreshPool(server, context);
-          before = await fingerprint(db, scratch.dataDir);
+          before = await settledFingerprint(db, scratch.dataDir);
         }
       }
       options.log?.(`${family}: ${figures.requests}/${options.runs}`);

@@ -175,6 +175,33 @@ describe('importContent', () => {
     expect(found[0]?.trimed_description).toBe('The café on Quay Street opens at 9:30. Tea Sage');
   });
 
+  it('stores the description cleaned of what ran in the reader, its text kept', async () => {
+    await importContent(
+      server.db,
+      {
+        stories: [
+          goodStory('hostile-html', {
+            title: 'Harbour lights return',
+            description:
+              '<p style="color:red">Harbour <img src="x"/onerror=alert(1)>lights</p>' +
+              '<p><a href="jav&#x61;script:alert(1)">one</a> <a href="java&#9;script:alert(2)">two</a></p>' +
+              '<p><font color="red">painted</font> words</p>',
+          }),
+        ],
+      },
+      options(),
+    );
+    const row = await server.db
+      .selectFrom('stories')
+      .select('description')
+      .where('slug', '=', 'hostile-html')
+      .executeTakeFirstOrThrow();
+    expect(row.description).not.toMatch(/onerror|onmouseover|javascript|script:|style=/i);
+    expect(row.description).toBe(
+      '<p>Harbour <img src="x" />lights</p><p><a>one</a> <a>two</a></p><p>painted words</p>',
+    );
+  });
+
   const bad: [string, unknown, RegExp][] = [
     ['a list instead of an object', [], /the file must hold one JSON object/],
     ['categories that are no list', { categories: {} }, /^categories: must be a list/],

@@ -18,6 +18,7 @@ import { detectPicture, removeUpload, storeUpload } from '../services/uploads.js
 import { loadSettings, SettingsError } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { htmlToText } from './html_text.js';
+import { sanitizeStoryHtml } from './story_html.js';
 import { seedIfEmpty, seedOptions } from './seed.js';
 import { zonedMoment } from '../time/zoned_day.js';
 
@@ -391,7 +392,7 @@ async function plan(
           'must not hold scripts, frames, forms or event handlers',
         );
       }
-      bodyText = htmlToText(description);
+      bodyText = htmlToText(sanitizeStoryHtml(description));
       if (bodyText === '') check.report(`${where}.description`, 'has no text');
     }
     const pictures: PictureSource[] = [];
@@ -444,7 +445,7 @@ async function plan(
       category: category ?? '',
       slug: slug ?? '',
       title: title ?? '',
-      description: description ?? '',
+      description: sanitizeStoryHtml(description ?? ''),
       bodyText,
       voice: null,
       accentCode: check.text(raw, where, 'accent_code', { max: 35 }) ?? language,

@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -74,8 +75,11 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   const file = sqliteFile(settings);
   let connection: BetterSqlite3.Database;
   try {
-    await mkdir(settings.dataDir, { recursive: true });
+    // The database holds the accounts: readable by the server's user only. SQLite makes its
+    // log files with the database file's own mode.
+    await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
     connection = new BetterSqlite3(file);
+    chmodSync(file, 0o600);
   } catch (error) {
     throw new DatabaseError(`Could not open the SQLite file ${file}: ${reason(error)}`, {
       cause: error,

@@ -36,6 +36,8 @@ export interface UsersTable {
   fb_token: string | null;
   /** 1 until the account's first sign-in has been answered. */
   is_new_user: Generated<Flag>;
+  /** When a Google sign-in or a mailed reset code showed that the address is the owner's. */
+  email_proven_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -46,6 +48,8 @@ export interface ApiTokensTable {
   /** sha256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   created_at: string;
+  /** Null until the first use after the sign-in. */
+  last_used_at: string | null;
   expires_at: string;
 }
 
@@ -58,6 +62,14 @@ export interface PasswordResetCodesTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+}
+
+export interface PasswordResetDaysTable {
+  user_id: number;
+  /** YYYY-MM-DD in UTC. */
+  day: string;
+  mails: Generated<number>;
+  wrong_codes: Generated<number>;
 }
 
 export interface DeviceTokensTable {
@@ -75,6 +87,7 @@ export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
   password_reset_codes: PasswordResetCodesTable;
+  password_reset_days: PasswordResetDaysTable;
   device_tokens: DeviceTokensTable;
 }
 

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { HashPoolBusy } from '../services/hash_pool.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Success<T> {
@@ -71,6 +72,12 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (error instanceof HashPoolBusy) {
+    // Too many passwords at once: the other answers go on, this one is asked again later.
+    request.log.warn(`${request.method} ${request.url} refused: the password hashes are busy`);
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return sendRefusal(reply, 503, error.message);
+  }
   const statusCode = statusOf(error);
   if (statusCode >= 500) {
     // A refusal names a failure the server foresaw (a mail server or Google out of reach, a

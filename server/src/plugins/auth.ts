@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../http/envelope.js';
-import { findTokenOwner } from '../repositories/token_repository.js';
-import { hashToken, looksLikeToken } from '../services/tokens.js';
+import { findTokenOwner, recordTokenUse } from '../repositories/token_repository.js';
+import { hashToken, idleCutoff, looksLikeToken, useIsStale } from '../services/tokens.js';
 
 export interface AuthUser {
   id: number;
@@ -36,24 +36,34 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Signs a request in by its `Authorization: Bearer` token, and by nothing else. A missing,
- * unknown or expired token leaves the request a guest's; routes decide what guests may do.
+ * unknown, ended or long unused token leaves the request a guest's; routes decide what guests
+ * may do. A use is recorded at most once an hour per sign-in, so most requests write nothing.
  */
 export const authPlugin = fp<AuthOptions>(
   async (app, options) => {
     const now = options.now ?? (() => new Date());
+    async function signInByToken(request: FastifyRequest, token: string): Promise<void> {
+      const at = now();
+      const hash = hashToken(token);
+      const owner = await findTokenOwner(app.db, hash, at, idleCutoff(at));
+      if (owner === undefined) return;
+      if (useIsStale(owner.lastUsedAt, at)) await recordTokenUse(app.db, hash, at);
+      request.user = {
+        id: owner.id,
+        email: owner.email,
+        name: owner.name,
+        langCode: owner.langCode,
+      };
+      request.apiToken = token;
+    }
+
     app.decorateRequest('user', null);
     app.decorateRequest('apiToken', null);
     // A callback hook: a guest's request (most of them) pays no promise for it.
     app.addHook('onRequest', (request, _reply, done) => {
       const token = bearerToken(request);
       if (token === null) return done();
-      findTokenOwner(app.db, hashToken(token), now()).then((owner) => {
-        if (owner !== undefined) {
-          request.user = owner;
-          request.apiToken = token;
-        }
-        done();
-      }, done);
+      void signInByToken(request, token).then(() => done(), done);
     });
   },
   { name: 'quillmere-auth' },

@@ -2,6 +2,7 @@ import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../http/envelope.js';
 import { normaliseEmail } from '../repositories/user_repository.js';
+import { clientKey } from './client_key.js';
 
 export interface AuthLimitHooks {
   /** Counts every request of a client, before its body is read. */
@@ -12,7 +13,7 @@ export interface AuthLimitHooks {
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
-function tooMany(seconds: number): HttpRefusal {
+export function tooMany(seconds: number): HttpRefusal {
   const wait = seconds === 1 ? '1 second' : `${seconds} seconds`;
   return new HttpRefusal(429, `Too many attempts. Please wait ${wait} and try again.`);
 }
@@ -25,23 +26,27 @@ async function check(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
   throw tooMany(seconds);
 }
 
-function emailOf(request: FastifyRequest): string | null {
+export function emailOf(request: FastifyRequest): string | null {
   const body = request.body as { email?: unknown } | null | undefined;
   const email = body?.email;
   return typeof email === 'string' && email.trim() !== '' ? normaliseEmail(email) : null;
 }
 
 /**
- * Limits one sign-in or password action per client address and per e-mail address, with the
- * maximum and window of the settings. Needs @fastify/rate-limit registered; its counters live
+ * Limits one sign-in or password action per client (an IPv4 address or an IPv6 /64) and, unless
+ * told otherwise, per e-mail address, with the maximum and window of the settings. Needs @fastify/rate-limit registered; its counters live
  * where that plugin keeps them (this process's memory unless it is given a Redis client).
  */
-export function authRateLimit(app: FastifyInstance, action: string): AuthLimitHooks {
+export function authRateLimit(
+  app: FastifyInstance,
+  action: string,
+  { perAddress = true }: { perAddress?: boolean } = {},
+): AuthLimitHooks {
   const { authRateLimitMax: max, authRateLimitWindowMs: timeWindow } = app.settings;
   const byClient = app.createRateLimit({
     max,
     timeWindow,
-    keyGenerator: (request) => `${action}:ip:${request.ip}`,
+    keyGenerator: (request) => `${action}:ip:${clientKey(request)}`,
   });
   const byAddress = app.createRateLimit({
     max,
@@ -51,7 +56,29 @@ export function authRateLimit(app: FastifyInstance, action: string): AuthLimitHo
   return {
     onRequest: (request, reply) => check(byClient, request, reply),
     preHandler: async (request, reply) => {
-      if (emailOf(request) !== null) await check(byAddress, request, reply);
+      if (perAddress && emailOf(request) !== null) await check(byAddress, request, reply);
+    },
+  };
+}
+
+/**
+ * Limits the requests of one signed-in account for which `counts` holds (the tries at its
+ * current password), with the maximum and window of the settings, once the body is checked.
+ */
+export function accountRateLimit(
+  app: FastifyInstance,
+  action: string,
+  counts: (request: FastifyRequest) => boolean,
+): Pick<AuthLimitHooks, 'preHandler'> {
+  const { authRateLimitMax: max, authRateLimitWindowMs: timeWindow } = app.settings;
+  const byAccount = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (request) => `${action}:user:${request.user?.id ?? 0}`,
+  });
+  return {
+    preHandler: async (request, reply) => {
+      if (request.user !== null && counts(request)) await check(byAccount, request, reply);
     },
   };
 }

@@ -10,7 +10,12 @@ import {
   takeResetTry,
   useResetCode,
 } from './reset_code_repository.js';
-import { deleteTokensOfUser, findTokenOwner, insertToken } from './token_repository.js';
+import {
+  deleteTokensOfUser,
+  findTokenOwner,
+  insertToken,
+  recordTokenUse,
+} from './token_repository.js';
 import {
   deleteUser,
   findUserByEmail,
@@ -22,6 +27,7 @@ import {
 
 const T0 = new Date(Date.UTC(2026, 4, 1, 12));
 const later = (ms: number): Date => new Date(T0.getTime() + ms);
+const T0_MINUS_1 = later(-1);
 
 describe('account repositories', () => {
   let database: TestDatabase;
@@ -63,14 +69,28 @@ describe('account repositories', () => {
 
   it('find the owner of a token until it runs out', async () => {
     await insertToken(database.db, user.id, 'a'.repeat(64), T0, later(1000));
-    expect(await findTokenOwner(database.db, 'a'.repeat(64), later(999))).toEqual({
+    expect(await findTokenOwner(database.db, 'a'.repeat(64), later(999), T0_MINUS_1)).toEqual({
       id: user.id,
       email: 'Ana@Example.org',
       name: 'Ana',
       langCode: 'hi',
+      lastUsedAt: T0.toISOString(),
     });
-    expect(await findTokenOwner(database.db, 'a'.repeat(64), later(1000))).toBeUndefined();
-    expect(await findTokenOwner(database.db, 'b'.repeat(64), T0)).toBeUndefined();
+    expect(
+      await findTokenOwner(database.db, 'a'.repeat(64), later(1000), T0_MINUS_1),
+    ).toBeUndefined();
+    expect(await findTokenOwner(database.db, 'b'.repeat(64), T0, T0_MINUS_1)).toBeUndefined();
+  });
+
+  it('find the owner of a token only while it was used after the idle limit', async () => {
+    await insertToken(database.db, user.id, 'd'.repeat(64), T0, later(1000));
+    // Unused: its creation counts as its last use.
+    expect(await findTokenOwner(database.db, 'd'.repeat(64), later(10), T0)).toBeUndefined();
+    await recordTokenUse(database.db, 'd'.repeat(64), later(5));
+    expect(await findTokenOwner(database.db, 'd'.repeat(64), later(10), later(4))).toMatchObject({
+      lastUsedAt: later(5).toISOString(),
+    });
+    expect(await findTokenOwner(database.db, 'd'.repeat(64), later(10), later(5))).toBeUndefined();
   });
 
   it('forget run-out tokens at the next sign-in, and sign out all but one', async () => {

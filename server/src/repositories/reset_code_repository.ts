@@ -71,3 +71,68 @@ export async function useResetCode(db: Db, codeId: number, now: Date): Promise<b
 export async function deleteResetCodesOfUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('password_reset_codes').where('user_id', '=', userId).execute();
 }
+
+/** The day (UTC) that the daily ceilings of password resets count in. */
+export function resetDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+async function dayRow(db: Db, userId: number, day: string): Promise<void> {
+  // Earlier days are done with.
+  await db
+    .deleteFrom('password_reset_days')
+    .where('user_id', '=', userId)
+    .where('day', '<', day)
+    .execute();
+  await db
+    .insertInto('password_reset_days')
+    .values({ user_id: userId, day })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute();
+}
+
+/** Counts one reset mail of the day; false when the day's `max` have been sent. */
+export async function takeResetMail(
+  db: Db,
+  userId: number,
+  day: string,
+  max: number,
+): Promise<boolean> {
+  await dayRow(db, userId, day);
+  const result = await db
+    .updateTable('password_reset_days')
+    .set((eb) => ({ mails: eb('mails', '+', 1) }))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('mails', '<', max)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Counts one wrong code of the day, and answers how many there have been. */
+export async function countWrongResetCode(db: Db, userId: number, day: string): Promise<number> {
+  await dayRow(db, userId, day);
+  await db
+    .updateTable('password_reset_days')
+    .set((eb) => ({ wrong_codes: eb('wrong_codes', '+', 1) }))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .execute();
+  const row = await db
+    .selectFrom('password_reset_days')
+    .select('wrong_codes')
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow();
+  return row.wrong_codes;
+}
+
+export async function wrongResetCodes(db: Db, userId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('password_reset_days')
+    .select('wrong_codes')
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return row?.wrong_codes ?? 0;
+}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './user_repository.js';
 
 export interface TokenOwner {
@@ -5,6 +6,8 @@ export interface TokenOwner {
   email: string;
   name: string;
   langCode: string | null;
+  /** The sign-in's last recorded use, or its creation when it has none yet. */
+  lastUsedAt: string;
 }
 
 export async function insertToken(
@@ -31,20 +34,51 @@ export async function insertToken(
     .execute();
 }
 
-/** The account a token that has not run out belongs to. */
+/**
+ * The account a token belongs to while it has neither reached its ceiling nor gone unused
+ * since `idleSince`.
+ */
 export async function findTokenOwner(
   db: Db,
   tokenHash: string,
   now: Date,
+  idleSince: Date,
 ): Promise<TokenOwner | undefined> {
+  const lastUse = sql<string>`coalesce(api_tokens.last_used_at, api_tokens.created_at)`;
   const row = await db
     .selectFrom('api_tokens')
     .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .select(['users.id', 'users.email', 'users.name', 'users.lang_code'])
+    .select(['users.id', 'users.email', 'users.name', 'users.lang_code', lastUse.as('last_use')])
     .where('api_tokens.token_hash', '=', tokenHash)
     .where('api_tokens.expires_at', '>', now.toISOString())
+    .where(lastUse, '>', idleSince.toISOString())
     .executeTakeFirst();
-  return row && { id: row.id, email: row.email, name: row.name, langCode: row.lang_code };
+  return (
+    row && {
+      id: row.id,
+      email: row.email,
+      name: row.name,
+      langCode: row.lang_code,
+      lastUsedAt: row.last_use,
+    }
+  );
+}
+
+export async function recordTokenUse(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('api_tokens')
+    .set({ last_used_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** Ends one sign-in; false when it had already ended. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('api_tokens')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** Signs the account out everywhere, except, when given, the sign-in that asked. */

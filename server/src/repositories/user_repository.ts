@@ -52,10 +52,13 @@ export interface UserChanges {
   name?: string;
   email?: string;
   phone?: string | null;
-  passwordHash?: string;
+  /** Null drops the password: the account then signs in with Google only. */
+  passwordHash?: string | null;
   photo?: string | null;
   langCode?: string;
   deviceToken?: string;
+  /** When the address was shown to be the owner's; a new address is not, until shown. */
+  emailProvenAt?: Date | null;
 }
 
 export async function updateUser(
@@ -77,6 +80,9 @@ export async function updateUser(
       ...(changes.photo !== undefined && { photo: changes.photo }),
       ...(changes.langCode !== undefined && { lang_code: changes.langCode }),
       ...(changes.deviceToken !== undefined && { device_token: changes.deviceToken }),
+      ...(changes.emailProvenAt !== undefined && {
+        email_proven_at: changes.emailProvenAt?.toISOString() ?? null,
+      }),
       updated_at: now.toISOString(),
     })
     .where('id', '=', id)
@@ -105,6 +111,7 @@ export async function takeNewUserMark(db: Db, id: number): Promise<boolean> {
 export async function deleteUser(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('api_tokens').where('user_id', '=', id).execute();
   await db.deleteFrom('password_reset_codes').where('user_id', '=', id).execute();
+  await db.deleteFrom('password_reset_days').where('user_id', '=', id).execute();
   await db.deleteFrom('device_tokens').where('user_id', '=', id).execute();
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enTexts } from '../content/texts/en.js';
+import { hiTexts } from '../content/texts/hi.js';
+import { taTexts } from '../content/texts/ta.js';
 import { OTHER_ACCOUNT_MESSAGE, SIGN_IN_MESSAGE } from '../plugins/auth.js';
 import type { GoogleCheck, GoogleVerifier } from '../services/google_verifier.js';
 import { hashPassword } from '../services/passwords.js';
@@ -182,6 +184,13 @@ describe('POST /api/register', () => {
       { password: 'abc' },
       enTexts.password_should_be_more_than_theree_character,
     ],
+    [
+      'a password of seven characters',
+      { password: 'abcdef1' },
+      enTexts.password_should_be_more_than_theree_character,
+    ],
+    ['a common password', { password: 'iloveyou' }, enTexts.password_too_common],
+    ['a common password in capitals', { password: 'PASSWORD1' }, enTexts.password_too_common],
     ['a phone with letters', { phone: '555-CALL' }, enTexts.enter_a_valid_phone_number],
   ])('refuses %s with the text of the language', async (_case, change, message) => {
     const users = await countRows(server, 'users');
@@ -205,6 +214,16 @@ describe('POST /api/register', () => {
 });
 
 describe('POST /api/register in another language', () => {
+  let sharedServer: TestServer;
+
+  beforeAll(async () => {
+    sharedServer = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await sharedServer.close();
+  });
+
   it('answers in the language of the request', async () => {
     // A server of its own: the test changes a text.
     const server = await startTestServer();
@@ -225,6 +244,21 @@ describe('POST /api/register in another language', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['hi', 'iloveyou', hiTexts.password_too_common],
+    ['ta', 'iloveyou', taTexts.password_too_common],
+    ['hi', 'short', hiTexts.password_should_be_more_than_theree_character],
+  ])('refuses a weak password in %s with the seeded text', async (langCode, password, message) => {
+    const answer = await postJson(
+      sharedServer.url,
+      '/api/register',
+      { email: `weak-${langCode}@example.org`, name: 'Desk', id: null, phone: null, password },
+      { langCode },
+    );
+    expect(answer.httpStatus).toBe(400);
+    expect(answer.body).toEqual({ status: false, message });
   });
 });
 
@@ -313,7 +347,32 @@ describe('POST /api/login', () => {
     expect((await login('kept-secret')).httpStatus).toBe(200);
     expect((await login('kept-secreT')).httpStatus).toBe(401);
   });
+
+  it('signs in with a short or common password set before the policy', async () => {
+    const at = new Date().toISOString();
+    for (const [email, password] of [
+      ['short@example.org', 'abcd'],
+      ['common@example.org', 'password'],
+    ] as const) {
+      await server.db
+        .insertInto('users')
+        .values({
+          name: 'Before',
+          email,
+          email_normalized: email,
+          phone: null,
+          password_hash: await hashPassword(password, server.settings.passwordHashCost),
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      const answer = await postJson(server.url, '/api/login', { email, password });
+      expect(answer.httpStatus).toBe(200);
+    }
+  });
 });
+
+const DAY_MS = 24 * 3600 * 1000;
 
 describe('sign-ins run out', () => {
   it('after 90 days, and the request is then a guest', async () => {
@@ -323,12 +382,43 @@ describe('sign-ins run out', () => {
       const account = await registerUser(server.url);
       const ask = () =>
         postJson(server.url, '/api/getProfile', { id: account.id }, { token: account.token });
-      clock += 90 * 24 * 3600 * 1000 - 1;
+      // Used every 20 days, so that only the ceiling ends it.
+      for (let day = 20; day < 90; day += 20) {
+        clock += 20 * DAY_MS;
+        expect((await ask()).body.status).toBe(true);
+      }
+      clock = Date.UTC(2026, 0, 1) + 90 * DAY_MS - 1;
       expect((await ask()).body.status).toBe(true);
       clock += 1;
       const answer = await ask();
       expect(answer.httpStatus).toBe(401);
       expect(answer.body).toEqual({ status: false, message: SIGN_IN_MESSAGE });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('after 30 days without use, however young', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const server = await startAccountsServer({ now: () => new Date(clock) });
+    try {
+      const account = await registerUser(server.url);
+      const ask = (token: string) => postJson(server.url, '/api/getProfile', {}, { token });
+      const other = await postJson<UserJson>(server.url, '/api/login', {
+        email: account.email,
+        password: account.password,
+      });
+      const unused = other.body.data?.api_token as string;
+      clock += 29 * DAY_MS;
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += DAY_MS;
+      // 30 days since the other sign-in was made and never used; 1 day since this one's use.
+      expect((await ask(unused)).httpStatus).toBe(401);
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += 29 * DAY_MS;
+      expect((await ask(account.token)).body.status).toBe(true);
+      clock += 30 * DAY_MS;
+      expect((await ask(account.token)).httpStatus).toBe(401);
     } finally {
       await server.close();
     }
@@ -485,6 +575,7 @@ describe('POST /api/updateProfile', () => {
         id: String(account.id),
         phone: '5550199',
         password: '',
+        current_password: 'first-pass',
       },
       { token: account.token },
     );
@@ -523,7 +614,14 @@ describe('POST /api/updateProfile', () => {
     const answer = await postJson(
       server.url,
       '/api/updateProfile',
-      { email: account.email, name: 'Old Name', id: account.id, phone: '', password: 'second' },
+      {
+        email: account.email,
+        name: 'Old Name',
+        id: account.id,
+        phone: '',
+        password: 'second-pass',
+        current_password: 'first-pass',
+      },
       { token: account.token },
     );
     expect(answer.body.status).toBe(true);
@@ -534,7 +632,7 @@ describe('POST /api/updateProfile', () => {
       .executeTakeFirstOrThrow();
     expect(hashCostOf(row.password_hash)).toBe(String(2 ** server.settings.passwordHashCost));
     expect((await login(account.email, 'first-pass')).body.status).toBe(false);
-    expect((await login(account.email, 'second')).body.status).toBe(true);
+    expect((await login(account.email, 'second-pass')).body.status).toBe(true);
     const mine = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect(mine.body.status).toBe(true);
     const theirs = await postJson(
@@ -593,7 +691,7 @@ describe('POST /api/updateProfile', () => {
     const answer = await postJson(
       server.url,
       '/api/updateProfile',
-      { email: 'TAKEN@example.org', id: account.id },
+      { email: 'TAKEN@example.org', id: account.id, current_password: 'first-pass' },
       { token: account.token },
     );
     expect(answer.httpStatus).toBe(409);
@@ -709,6 +807,7 @@ describe('POST /api/deleteAccount', () => {
       { token: account.token },
     );
     await postJson(server.url, '/api/forgot-password', { email: account.email });
+    await server.app.mailer.idle();
     await uploadPicture(server, { token: account.token, id: String(account.id), bytes: PNG });
     await uploadPicture(server, { token: stays.token, id: String(stays.id), bytes: GIF });
     await sql`insert into test_saved_things (user_id) values (${account.id}), (${stays.id})`.execute(
@@ -719,7 +818,7 @@ describe('POST /api/deleteAccount', () => {
     const answer = await postJson(
       server.url,
       '/api/deleteAccount',
-      { id: String(account.id) },
+      { id: String(account.id), current_password: account.password },
       { token: account.token },
     );
     expect(answer.httpStatus).toBe(200);

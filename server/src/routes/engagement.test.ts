@@ -209,7 +209,11 @@ describe('bookmarks, votes and views', () => {
     const leaving = await registerUser(server.url);
     await call('/api/addBlogVote', { vote: 1, user_id: leaving.id, blog_id: seeded }, leaving);
     const before = await call('/api/getBlogVote', { blog_id: seeded });
-    const deleted = await call('/api/deleteAccount', { id: String(leaving.id) }, leaving);
+    const deleted = await call(
+      '/api/deleteAccount',
+      { id: String(leaving.id), current_password: leaving.password },
+      leaving,
+    );
     expect(deleted.body.status).toBe(true);
     const after = await call('/api/getBlogVote', { blog_id: seeded });
     expect(before.body.data).toEqual({ is_vote: 0, yes_percent: 60, no_percent: 40 });

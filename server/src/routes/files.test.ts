@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
-import { CACHE_CONTROL, uploadPath } from './files.js';
+import { CACHE_CONTROL, PROFILE_CACHE_CONTROL, uploadPath } from './files.js';
 
 const SECRET = 'top secret: do not serve';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -76,7 +76,10 @@ describe('GET /upload/...', () => {
     const response = await fetch(`${server.url}${urlPath}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('cache-control')).toBe(CACHE_CONTROL);
+    // A reader's own picture is kept by no shared cache.
+    expect(response.headers.get('cache-control')).toBe(
+      urlPath.startsWith('/upload/profile/') ? PROFILE_CACHE_CONTROL : CACHE_CONTROL,
+    );
     expect(response.headers.get('etag')).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
     expect(response.headers.get('last-modified')).not.toBeNull();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');

@@ -26,6 +26,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Files keep their names for a while; a day of caching spares the readers' data plans. */
 export const CACHE_CONTROL = 'public, max-age=86400';
+/** A reader's own picture: kept by the reader's browser, never by a shared cache. */
+export const PROFILE_CACHE_CONTROL = 'private, max-age=86400';
 // An SVG opened on its own could run script in this origin; as a picture it needs none.
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
@@ -89,7 +91,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
     const type = CONTENT_TYPES[path.extname(named.name).toLowerCase()] as string;
     reply
-      .header('cache-control', CACHE_CONTROL)
+      .header('cache-control', named.folder === 'profile' ? PROFILE_CACHE_CONTROL : CACHE_CONTROL)
       .header('etag', etag)
       .header('last-modified', info.mtime.toUTCString())
       .header('x-content-type-options', 'nosniff')

@@ -90,7 +90,7 @@ describe('GET /api/keys/lists', () => {
   it('holds every key, each with a text', async () => {
     const { body } = await get(shared, '/api/keys/lists');
     const data = body.data as Record<string, unknown>;
-    expect(Object.keys(data)).toHaveLength(89);
+    expect(Object.keys(data)).toHaveLength(90);
     expect(Object.keys(data).sort()).toEqual(Object.keys(enTexts).sort());
     for (const [key, text] of Object.entries(data)) expect(typeof text, key).toBe('string');
     expect(data['delete Account']).toBe(enTexts['delete Account']);

@@ -1,3 +1,6 @@
+import { createHash, createHmac } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enTexts } from '../content/texts/en.js';
 import {
@@ -10,6 +13,7 @@ import {
 } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import type { TestServer } from '../test/helper.js';
+import { SERVER_SECRET_FILE } from '../services/server_secret.js';
 import { MESSAGES } from './accounts/account_messages.js';
 import type { UserJson } from './accounts/account_answers.js';
 
@@ -17,7 +21,7 @@ const MINUTE = 60_000;
 const START = Date.UTC(2026, 2, 1, 9, 0);
 
 /** A code that is surely not the mailed one. */
-const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const otherThan = (code: string) => String((Number(code) + 1) % 100_000_000).padStart(8, '0');
 
 /** The requests of the flow for the account that `address` names, as the reader types it. */
 function passwordFlow(server: TestServer, address: string) {
@@ -92,7 +96,7 @@ describe('forgotten password', () => {
     expect(sent.email).toBe(address);
 
     const code = await readResetCode(server, account.email);
-    expect(code).toMatch(/^\d{6}$/);
+    expect(code).toMatch(/^\d{8}$/);
     expect(JSON.stringify(answer.body)).not.toContain(code);
     const [mail] = await newMails();
     expect(mail).toMatch(/^From: Quillmere <no-reply@quillmere\.local>$/m);
@@ -145,7 +149,7 @@ describe('forgotten password', () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]).toContain(`To: ${localPart}@example.org`);
 
-    const guess = await flow.reset('123456', 'new-secret', 'new-secret', {
+    const guess = await flow.reset('12345678', 'new-secret', 'new-secret', {
       email: 'nobody@example.org',
     });
     expect(guess.httpStatus).toBe(400);
@@ -217,8 +221,8 @@ describe('forgotten password', () => {
       { password: 'abc' },
       enTexts.password_should_be_more_than_theree_character,
     ],
-    ['a code of five digits', { otp: '12345' }, enTexts.invalid_otp_entered],
-    ['a code with letters', { otp: '12a456' }, enTexts.invalid_otp_entered],
+    ['a code of six digits, as codes had before', { otp: '123456' }, enTexts.invalid_otp_entered],
+    ['a code with letters', { otp: '12a45678' }, enTexts.invalid_otp_entered],
     ['the id of another account', { id: 99999 }, enTexts.invalid_otp_entered],
   ])('refuses %s', async (_case, change, message) => {
     await flow.forgot();
@@ -239,6 +243,98 @@ describe('forgotten password', () => {
       id: String(account.id),
     });
     expect(answer.body.status).toBe(true);
+  });
+});
+
+describe('the daily ceilings of one address', () => {
+  let server: TestServer;
+  let clock = START;
+
+  beforeAll(async () => {
+    // Only the daily ceilings count here, not the per-minute limits.
+    server = await startAccountsServer({
+      now: () => new Date(clock),
+      settings: { authRateLimitMax: 1_000_000 },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const mailsTo = async (email: string) =>
+    (await readOutbox(server)).filter((mail) => mail.includes(`To: ${email}`));
+
+  it('sends at most five reset mails a day, and more the next day', async () => {
+    clock = START;
+    const account = await registerUser(server.url);
+    const flow = passwordFlow(server, account.email);
+    for (let i = 0; i < 7; i += 1) {
+      const answer = await flow.forgot();
+      // The same answer every time: the caller learns nothing of the ceiling.
+      expect(answer.body.message).toBe(MESSAGES.codeSent);
+      clock += MINUTE;
+    }
+    expect(await mailsTo(account.email)).toHaveLength(5);
+    clock = START + 24 * 60 * MINUTE;
+    await flow.forgot();
+    expect(await mailsTo(account.email)).toHaveLength(6);
+  });
+
+  it('stops every code of the address after ten wrong ones, tells the owner, until the next day', async () => {
+    clock = START;
+    const account = await registerUser(server.url, { password: 'old-secret' });
+    const flow = passwordFlow(server, account.email);
+    // Wrong codes against two codes of the day, as clients at many addresses would send them.
+    for (let round = 0; round < 2; round += 1) {
+      await flow.forgot();
+      const code = await readResetCode(server, account.email);
+      for (let i = 0; i < 5; i += 1) {
+        expect((await flow.reset(otherThan(code))).body.status).toBe(false);
+      }
+    }
+    const notices = (await mailsTo(account.email)).filter((mail) =>
+      mail.includes('Too many wrong password reset codes'),
+    );
+    expect(notices).toHaveLength(1);
+    // No new code is mailed today, and the one mailed before the ceiling does not work either.
+    const before = (await mailsTo(account.email)).length;
+    await flow.forgot();
+    expect(await mailsTo(account.email)).toHaveLength(before);
+    expect((await flow.login('old-secret')).body.status).toBe(true);
+
+    clock = START + 24 * 60 * MINUTE;
+    await flow.forgot();
+    const code = await readResetCode(server, account.email);
+    expect((await flow.reset(code)).body.status).toBe(true);
+  });
+});
+
+describe('codes kept under the server key', () => {
+  it('are stored as HMACs, and the key is a file of the data folder readable by its owner only', async () => {
+    const server = await startAccountsServer();
+    try {
+      const account = await registerUser(server.url);
+      await postJson(server.url, '/api/forgot-password', { email: account.email });
+      const code = await readResetCode(server, account.email);
+      const row = await server.db
+        .selectFrom('password_reset_codes')
+        .selectAll()
+        .executeTakeFirstOrThrow();
+      const plainSha = createHash('sha256').update(`${row.salt}:${code}`).digest('hex');
+      expect(row.code_hash).not.toBe(plainSha);
+      const key = Buffer.from(
+        (await readFile(path.join(server.dataDir, SERVER_SECRET_FILE), 'utf8')).trim(),
+        'hex',
+      );
+      expect(createHmac('sha256', key).update(`${row.salt}:${code}`).digest('hex')).toBe(
+        row.code_hash,
+      );
+      const mode = (await stat(path.join(server.dataDir, SERVER_SECRET_FILE))).mode & 0o777;
+      expect(mode).toBe(0o600);
+    } finally {
+      await server.close();
+    }
   });
 });
 

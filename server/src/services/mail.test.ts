@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -133,13 +134,60 @@ describe('the mailer', () => {
     const mailer = createMailer(
       { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: DEFAULT_MAIL_FROM, dataDir },
       log,
+      { retryDelaysMs: [0, 0] },
     );
     mailer.post(message);
     await mailer.idle();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^error A mail could not be sent: [A-Z_]+/);
-    expect(lines[0]).not.toContain('424242');
-    expect(lines[0]).not.toContain('reader@example.org');
+    // The first try and two more, then it gives up.
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^error A mail could not be sent: [A-Z_]+; trying again in 0 s$/);
+    expect(lines[2]).toMatch(/^error A mail could not be sent: [A-Z_]+; given up after 3 tries$/);
+    for (const line of lines) {
+      expect(line).not.toContain('424242');
+      expect(line).not.toContain('reader@example.org');
+    }
+    await mailer.close();
+  });
+
+  it('tries a posted mail again, which then goes out', async () => {
+    // A file where the outbox folder should be: the first write fails.
+    await writeFile(outboxDir(dataDir), 'in the way');
+    const mailer = createMailer(
+      { smtpUrl: null, mailFrom: DEFAULT_MAIL_FROM, dataDir },
+      {
+        info: log.info,
+        error: (line) => {
+          log.error(line);
+          rmSync(outboxDir(dataDir));
+        },
+      },
+      { retryDelaysMs: [0] },
+    );
+    mailer.post(message);
+    await mailer.idle();
+    expect(lines[0]).toMatch(/^error A mail could not be sent: .*; trying again in 0 s$/);
+    expect(await readdir(outboxDir(dataDir))).toHaveLength(1);
+    await mailer.close();
+  });
+
+  it('composes a posted mail in the background, and sends none for null', async () => {
+    const mailer = createMailer({ smtpUrl: null, mailFrom: DEFAULT_MAIL_FROM, dataDir }, log);
+    const recorded: string[] = [];
+    mailer.post(() => Promise.resolve(null));
+    mailer.post(() =>
+      Promise.resolve({
+        message: { ...message, to: 'composed@example.org' },
+        afterSend: async () => {
+          recorded.push('sent');
+        },
+      }),
+    );
+    await mailer.idle();
+    expect(recorded).toEqual(['sent']);
+    const files = await readdir(outboxDir(dataDir));
+    expect(files).toHaveLength(1);
+    const text = await readFile(path.join(outboxDir(dataDir), files[0] as string), 'utf8');
+    expect(text).toContain('To: composed@example.org');
     await mailer.close();
   });
 

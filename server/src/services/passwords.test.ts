@@ -16,7 +16,7 @@ describe('password hashes', () => {
     const [name, N, r, p, salt, key] = hash.split('$');
     expect(name).toBe('scrypt');
     expect([Number(N), Number(r), Number(p)]).toEqual([
-      2 ** 15,
+      2 ** 17,
       SCRYPT_PARAMETERS.r,
       SCRYPT_PARAMETERS.p,
     ]);

@@ -1,6 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { MAX_PASSWORD_HASH_COST } from '../settings.js';
+import { hashPool } from './hash_pool.js';
 
 // The cost of a new hash is scrypt's N as a power of two, from the setting PASSWORD_HASH_COST.
 // Each hash records the parameters it was made with, so a change of the setting leaves older
@@ -9,18 +9,23 @@ export const SCRYPT_PARAMETERS = { r: 8, p: 1, keyLength: 32, saltLength: 16 } a
 
 const PREFIX = 'scrypt';
 
+/** Hashed in the bounded pool of worker threads, which refuses work past its queue. */
 function derive(
   password: string,
   salt: Buffer,
   keyLength: number,
-  options: ScryptOptions,
+  { N, r, p }: { N: number; r: number; p: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // Room for the memory scrypt needs (128 * N * r bytes) and some more.
-    const maxmem = 256 * (options.N ?? 1) * (options.r ?? 1);
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+  // Room for the memory scrypt needs (128 * N * r bytes) and some more.
+  const maxmem = 256 * N * r;
+  return hashPool().derive({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength,
+    N,
+    r,
+    p,
+    maxmem,
   });
 }
 

@@ -54,12 +54,13 @@ export async function storeUpload(
   extension: string,
 ): Promise<string> {
   const dir = uploadDir(dataDir, folder);
-  await mkdir(dir, { recursive: true });
+  // Stored files and their folders are the server's user's alone; they are served by it.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
   if (!isStoredName(name)) throw new Error(`Not a stored file type: ${extension}`);
   const file = path.join(dir, name);
   try {
-    await writeFile(file, bytes, { flag: 'wx' });
+    await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
   } catch (error) {
     // A full disk leaves the first part of the file behind; nothing points at it.
     await rm(file, { force: true }).catch(() => {});

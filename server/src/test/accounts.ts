@@ -115,7 +115,7 @@ export async function readResetCode(
   const mails = (await readOutbox(server)).filter((mail) =>
     mail.toLowerCase().includes(`to: ${email.toLowerCase()}`),
   );
-  const code = /password is (\d{6})\./.exec(mails.at(-1) ?? '')?.[1];
+  const code = /password is (\d{8})\./.exec(mails.at(-1) ?? '')?.[1];
   if (code === undefined) throw new Error(`No reset code was mailed to ${email}`);
   return code;
 }

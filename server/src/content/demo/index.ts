@@ -314,9 +314,18 @@ export async function insertDemoContent(
 export async function writeDemoFiles(dataDir: string, files: readonly DemoFile[]): Promise<void> {
   const folders = new Set(files.map((file) => file.folder));
   for (const folder of folders) {
-    await mkdir(path.join(dataDir, 'upload', ...folder.split('/')), { recursive: true });
+    await mkdir(path.join(dataDir, 'upload', ...folder.split('/')), {
+      recursive: true,
+      mode: 0o700,
+    });
   }
   for (const file of files) {
-    await writeFile(path.join(dataDir, 'upload', ...file.folder.split('/'), file.name), file.bytes);
+    await writeFile(
+      path.join(dataDir, 'upload', ...file.folder.split('/'), file.name),
+      file.bytes,
+      {
+        mode: 0o600,
+      },
+    );
   }
 }

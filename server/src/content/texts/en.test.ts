@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { enTexts, uiTextKeys } from './en.js';
 
 describe('English interface texts', () => {
-  it('hold 89 distinct keys, each with a text that is not blank', () => {
-    expect(uiTextKeys).toHaveLength(89);
-    expect(new Set(uiTextKeys).size).toBe(89);
+  it('hold 90 distinct keys, each with a text that is not blank', () => {
+    expect(uiTextKeys).toHaveLength(90);
+    expect(new Set(uiTextKeys).size).toBe(90);
     for (const key of uiTextKeys) {
       expect(enTexts[key].trim(), key).not.toBe('');
     }

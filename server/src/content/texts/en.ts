@@ -73,8 +73,7 @@ export const enTexts = {
   enter_a_valid_password: 'Enter a valid password',
   otp: 'One-time code',
   enter_a_valid_otp: 'Enter a valid code',
-  password_should_be_more_than_theree_character:
-    'The password must be longer than three characters',
+  password_should_be_more_than_theree_character: 'The password must have at least 8 characters',
   new_user: 'New to Quillmere?',
   enter_a_valid_phone_number: 'Enter a valid phone number',
   already_have_an_account: 'Already have an account?',
@@ -90,6 +89,7 @@ export const enTexts = {
   password_and_confirm_password_should_be_same: 'The two passwords do not match',
   profile_updated_successfully: 'Your profile has been updated',
   share_message: 'Read more stories like this in Quillmere',
+  password_too_common: 'This password is one of the most common ones. Please choose another.',
 } as const satisfies Record<string, string>;
 
 export type UiTextKey = keyof typeof enTexts;

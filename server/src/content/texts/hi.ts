@@ -75,7 +75,7 @@ export const hiTexts = {
   enter_a_valid_password: 'सही पासवर्ड लिखें',
   otp: 'एक बार इस्तेमाल होने वाला कोड',
   enter_a_valid_otp: 'सही कोड लिखें',
-  password_should_be_more_than_theree_character: 'पासवर्ड तीन अक्षरों से लंबा होना चाहिए',
+  password_should_be_more_than_theree_character: 'पासवर्ड में कम से कम 8 अक्षर होने चाहिए',
   new_user: 'क्विलमियर पर नए हैं?',
   enter_a_valid_phone_number: 'सही फ़ोन नंबर लिखें',
   already_have_an_account: 'क्या आपका खाता पहले से है?',
@@ -91,4 +91,5 @@ export const hiTexts = {
   password_and_confirm_password_should_be_same: 'दोनों पासवर्ड एक जैसे नहीं हैं',
   profile_updated_successfully: 'आपकी प्रोफ़ाइल अपडेट हो गई है',
   share_message: 'ऐसी और ख़बरें क्विलमियर पर पढ़ें',
+  password_too_common: 'यह पासवर्ड सबसे आम पासवर्डों में से है। कृपया कोई दूसरा चुनें।',
 } as const satisfies Record<UiTextKey, string>;

@@ -75,7 +75,7 @@ export const taTexts = {
   enter_a_valid_password: 'சரியான கடவுச்சொல்லை உள்ளிடவும்',
   otp: 'ஒருமுறைக் குறியீடு',
   enter_a_valid_otp: 'சரியான குறியீட்டை உள்ளிடவும்',
-  password_should_be_more_than_theree_character: 'கடவுச்சொல் மூன்று எழுத்துகளுக்கு மேல் இருக்க வேண்டும்',
+  password_should_be_more_than_theree_character: 'கடவுச்சொல்லில் குறைந்தது 8 எழுத்துகள் இருக்க வேண்டும்',
   new_user: 'குவில்மியருக்குப் புதியவரா?',
   enter_a_valid_phone_number: 'சரியான தொலைபேசி எண்ணை உள்ளிடவும்',
   already_have_an_account: 'ஏற்கெனவே கணக்கு உள்ளதா?',
@@ -91,4 +91,5 @@ export const taTexts = {
   password_and_confirm_password_should_be_same: 'இரண்டு கடவுச்சொற்களும் பொருந்தவில்லை',
   profile_updated_successfully: 'உங்கள் சுயவிவரம் புதுப்பிக்கப்பட்டது',
   share_message: 'இதுபோன்ற மேலும் செய்திகளை குவில்மியரில் படியுங்கள்',
+  password_too_common: 'இந்தக் கடவுச்சொல் மிகவும் பொதுவான ஒன்று. வேறொன்றைத் தேர்ந்தெடுக்கவும்.',
 } as const satisfies Record<UiTextKey, string>;

@@ -7,7 +7,7 @@ describe.each([
   ['Hindi', hiTexts as Record<string, string>, /\p{Script=Devanagari}/u],
   ['Tamil', taTexts as Record<string, string>, /\p{Script=Tamil}/u],
 ])('the %s interface texts', (_language, texts, script) => {
-  it('hold exactly the 89 keys of the English texts, in the same order', () => {
+  it('hold exactly the 90 keys of the English texts, in the same order', () => {
     expect(Object.keys(texts)).toEqual(uiTextKeys);
   });
 

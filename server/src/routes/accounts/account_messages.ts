@@ -22,5 +22,11 @@ export const MESSAGES = {
   googleUnreachable: 'Google could not be reached. Please try again later.',
   googleRejected: 'Google did not confirm this account',
   mailFailed: 'The code could not be sent by e-mail just now. Please try again later.',
+  signedOut: 'You are signed out',
+  signedOutEverywhere: 'You are signed out on every device',
+  currentPasswordNeeded: 'Enter your current password to change your e-mail address or password',
+  currentPasswordNeededToDelete: 'Enter your current password to delete your account',
+  currentPasswordWrong: 'The current password is not right',
+  googleSignInNeeded: 'Sign in with Google again to confirm this change',
   pictureNotStored: 'Your picture could not be saved just now. Please try again later.',
 } as const;

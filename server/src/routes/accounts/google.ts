@@ -10,12 +10,16 @@ import {
   insertUser,
   isUniqueViolation,
   saveDeviceToken,
+  updateUser,
 } from '../../repositories/user_repository.js';
+import { deleteTokensOfUser } from '../../repositories/token_repository.js';
 import type { GoogleVerifier } from '../../services/google_verifier.js';
+import type { Mailer } from '../../services/mail.js';
 import { signIn } from './account_answers.js';
 import type { AccountClock, UserJson } from './account_answers.js';
 import { checkedEmail, CONTROL_CHARACTERS, requestLanguage } from './account_input.js';
 import { MESSAGES } from './account_messages.js';
+import { changeNotice } from './account_notices.js';
 import { LIMITS, text, textOrNull } from './account_schemas.js';
 
 const GoogleSignInBody = Type.Object({
@@ -30,12 +34,13 @@ type GoogleSignInBody = Static<typeof GoogleSignInBody>;
 
 interface GoogleRoutesOptions extends AccountClock {
   googleVerifier: GoogleVerifier;
+  mailer: Mailer;
 }
 
 /** Signing in with a Google token; the first sign-in of an address makes its account. */
 export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (
   fastify,
-  { googleVerifier, now },
+  { googleVerifier, mailer, now },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
@@ -49,18 +54,37 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (
     const name = body.name?.trim() && !CONTROL_CHARACTERS.test(body.name) ? body.name.trim() : '';
     const deviceToken = body.device_token?.trim() ?? '';
     const langCode = await requestLanguage(request);
-    return db.transaction().execute(async (trx) => {
+    const at = now();
+    const { user, tookOver } = await db.transaction().execute(async (trx) => {
       const row =
         (await findUserByEmail(trx, email)) ??
         (await insertUser(
           trx,
           { name: name || fallbackName, email, phone: null, passwordHash: null, langCode },
-          now(),
+          at,
         ));
-      if (deviceToken !== '') await saveDeviceToken(trx, deviceToken, row.id, now());
+      // Anyone can register an address with a password. Until its owner has shown it is theirs,
+      // that password and its sign-ins belong to whoever set them, not to the owner who now
+      // comes with Google: they end here, and the account is the owner's alone.
+      const squatted = row.password_hash !== null && row.email_proven_at === null;
+      if (squatted) await deleteTokensOfUser(trx, row.id);
+      if (row.email_proven_at === null) {
+        await updateUser(
+          trx,
+          row.id,
+          { emailProvenAt: at, ...(squatted && { passwordHash: null }) },
+          at,
+        );
+      }
+      if (deviceToken !== '') await saveDeviceToken(trx, deviceToken, row.id, at);
       const fresh = (await findUserById(trx, row.id)) ?? row;
-      return signIn(trx, settings.publicUrl, fresh, now());
+      return {
+        user: await signIn(trx, settings.publicUrl, fresh, at),
+        tookOver: squatted && fresh,
+      };
     });
+    if (tookOver) mailer.post(changeNotice(tookOver, { kind: 'google_took_over' }, at));
+    return user;
   }
 
   app.post(

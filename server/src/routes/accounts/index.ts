@@ -8,6 +8,7 @@ import { passwordResetRoutes } from './password_reset.js';
 import { pictureRoutes } from './picture.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
+import { sessionRoutes } from './session.js';
 import { signInRoutes } from './sign_in.js';
 
 export interface AccountRoutesOptions {
@@ -25,8 +26,9 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   useStrictSchemas(app);
   await app.register(registerRoutes, { now });
   await app.register(signInRoutes, { now });
-  await app.register(googleRoutes, { googleVerifier, now });
-  await app.register(profileRoutes, { now });
+  await app.register(googleRoutes, { googleVerifier, mailer, now });
+  await app.register(profileRoutes, { googleVerifier, mailer, now });
+  await app.register(sessionRoutes);
   await app.register(deviceRoutes, { now });
   await app.register(passwordResetRoutes, { mailer, now });
   await app.register(pictureRoutes, { now });
