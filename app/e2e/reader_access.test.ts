@@ -40,6 +40,8 @@ async function signedInAtHome(): Promise<void> {
   await page.waitForURL(/\/AuthPage$/);
   await signIn(page, await registerAccount(page));
   await page.waitForURL(/\/MainPage$/);
+  // The sign-in sheet keeps the focus until it has finished closing over the home.
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
   await expect
     .poll(() => page.locator('ion-router-outlet').first().getAttribute('aria-hidden'))
     .toBeNull();
