@@ -74,12 +74,12 @@ describe('the demo content', () => {
       ])
       .execute();
 
-  it('has at least 40 English, 12 Hindi and 8 Tamil stories in 8 categories', async () => {
+  it('has at least 40 English, 30 Hindi and 30 Tamil stories in 8 categories', async () => {
     const all = await stories();
     const count = (code: string) => all.filter((story) => story.language_code === code).length;
     expect(count('en')).toBeGreaterThanOrEqual(40);
-    expect(count('hi')).toBeGreaterThanOrEqual(12);
-    expect(count('ta')).toBeGreaterThanOrEqual(8);
+    expect(count('hi')).toBeGreaterThanOrEqual(30);
+    expect(count('ta')).toBeGreaterThanOrEqual(30);
     const categories = await server.db.selectFrom('categories').select(['image']).execute();
     expect(categories).toHaveLength(8);
     for (const category of categories) {
@@ -104,11 +104,85 @@ describe('the demo content', () => {
           .filter((story) => story.language_code === code)
           .map((story) => formatPostdate(dayOf(Number(story.published_at), zone))),
       );
+      const perDay = new Map<string, number>();
+      for (const story of all.filter((row) => row.language_code === code)) {
+        const day = formatPostdate(dayOf(Number(story.published_at), zone));
+        perDay.set(day, (perDay.get(day) ?? 0) + 1);
+      }
+      for (const day of days) {
+        expect(perDay.get(day) ?? 0, `${code} on ${day}`).toBeGreaterThanOrEqual(3);
+      }
       expect(seen.has(days[0] as string), `${code} today`).toBe(true);
       expect(seen.has(days[9] as string), `${code} ten days back`).toBe(true);
       for (const day of seen) expect(days).toContain(day);
       for (const story of all) expect(Number(story.published_at)).toBeLessThanOrEqual(now);
     }
+  });
+
+  it.each(['en', 'hi', 'ta'])(
+    'fills every category in %s at least once in any five days, with a gallery, a poll, a video and a link',
+    async (code) => {
+      const zone = 'America/New_York';
+      const today = dayOf(now, zone);
+      const rows = await server.db
+        .selectFrom('stories')
+        .innerJoin('categories', 'categories.id', 'stories.category_id')
+        .select([
+          'stories.id',
+          'categories.slug',
+          'stories.published_at',
+          'stories.content_type',
+          'stories.is_voting_enable',
+          'stories.source_url',
+        ])
+        .where('stories.language_code', '=', code)
+        .execute();
+      const daysBack = (at: number) =>
+        Array.from({ length: 10 }, (_unused, back) =>
+          formatPostdate(addDays(today, -back)),
+        ).indexOf(formatPostdate(dayOf(at, zone)));
+      const categories = await server.db.selectFrom('categories').select('slug').execute();
+      for (const { slug } of categories) {
+        const days = rows
+          .filter((row) => row.slug === slug)
+          .map((row) => daysBack(Number(row.published_at)));
+        for (let start = 0; start + 5 <= 10; start += 1) {
+          expect(
+            days.some((day) => day >= start && day < start + 5),
+            `${slug} within days ${start} to ${start + 4} back`,
+          ).toBe(true);
+        }
+      }
+      const pictures = await server.db
+        .selectFrom('story_pictures')
+        .select('story_id')
+        .where(
+          'story_id',
+          'in',
+          rows.map((row) => row.id),
+        )
+        .execute();
+      const perStory = new Map<number, number>();
+      for (const { story_id: id } of pictures) perStory.set(id, (perStory.get(id) ?? 0) + 1);
+      expect([...perStory.values()].filter((size) => size >= 2).length).toBeGreaterThanOrEqual(3);
+      expect(rows.filter((row) => row.is_voting_enable === 1).length).toBeGreaterThanOrEqual(2);
+      expect(rows.filter((row) => row.content_type === 'video').length).toBeGreaterThanOrEqual(1);
+      const links = rows.flatMap((row) => (row.source_url === null ? [] : [row.source_url]));
+      expect(links.length).toBeGreaterThanOrEqual(2);
+      // A link leads to a page in the story's own language.
+      if (code !== 'en') for (const link of links) expect(link).toMatch(`https://${code}.`);
+    },
+  );
+
+  it('draws every story picture in colours of its own', async () => {
+    const files = await server.db.selectFrom('story_pictures').select('file_name').execute();
+    const backgrounds = new Set<string>();
+    for (const { file_name: name } of files) {
+      const svg = await readFile(path.join(server.dataDir, 'upload', 'blog', name), 'utf8');
+      // The background gradient's two colours: stories of one category share none.
+      backgrounds.add([...svg.matchAll(/stop-color="(#[0-9a-f]{6})"/g)].slice(0, 2).join());
+    }
+    expect(backgrounds.size).toBe(files.length);
   });
 
   it('gives every story an HTML text of 50 to 90 words', async () => {

@@ -28,8 +28,9 @@ import {
   logoPicture,
   seedOf,
   storyPicture,
+  varyPalette,
 } from './pictures.js';
-import type { Palette } from './pictures.js';
+import type { Motif } from './pictures.js';
 import { englishStories } from './stories_en.js';
 import { hindiStories } from './stories_hi.js';
 import { tamilStories } from './stories_ta.js';
@@ -59,10 +60,13 @@ function pictureName(languageCode: string, slug: string, index: number): string 
   return `${languageCode}-${slug}-${index + 1}.svg`;
 }
 
-/** A picture's own colours: the category's, turned a little for every picture of a gallery. */
-function paletteFor(category: DemoCategory, index: number): Palette {
-  const [a, b, c] = category.palette;
-  return index % 2 === 0 ? [a, b, c] : [b, a, c];
+/**
+ * What a story picture shows and in which colours: one of its category's motifs, in the
+ * category's colours turned by the story's own seed, so no two pictures look alike.
+ */
+function storyPictureFor(category: DemoCategory, seed: number): string {
+  const motif = category.storyMotifs[seed % category.storyMotifs.length] as Motif;
+  return storyPicture(motif, varyPalette(category.palette, seed), seed);
 }
 
 /**
@@ -133,9 +137,7 @@ export function demoContent(now: number, timeZone: string): DemoContent {
         const name = pictureName(language.code, story.slug, picture);
         pictures.push(name);
         const seed = seedOf(`${language.code}/${story.slug}/${picture}`);
-        files.push(
-          svgFile('blog', name, storyPicture(category.motif, paletteFor(category, picture), seed)),
-        );
+        files.push(svgFile('blog', name, storyPictureFor(category, seed)));
       }
       const description = paragraphsToHtml(story.body);
       const publishedAt = times[index] as number;

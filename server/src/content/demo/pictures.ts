@@ -4,7 +4,16 @@
  */
 
 export type Motif =
-  'skyline' | 'chart' | 'circuit' | 'orbits' | 'pulse' | 'field' | 'arches' | 'hills';
+  | 'skyline'
+  | 'chart'
+  | 'circuit'
+  | 'orbits'
+  | 'pulse'
+  | 'field'
+  | 'arches'
+  | 'hills'
+  | 'waves'
+  | 'mosaic';
 
 export type Palette = readonly [string, string, string];
 
@@ -44,6 +53,62 @@ export function mix(first: string, second: string, share: number): string {
   const channel = (shift: number) =>
     Math.round(((a >> shift) & 255) * (1 - share) + ((b >> shift) & 255) * share);
   return `#${((channel(16) << 16) | (channel(8) << 8) | channel(0)).toString(16).padStart(6, '0')}`;
+}
+
+/** Turns a #rrggbb colour round the colour wheel by `degrees` and lightens it by `light` (-1..1). */
+export function shiftColour(colour: string, degrees: number, light: number): string {
+  const value = Number.parseInt(colour.slice(1), 16);
+  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255].map((c) => c / 255) as [
+    number,
+    number,
+    number,
+  ];
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const lightness = (max + min) / 2;
+  const delta = max - min;
+  const saturation = delta === 0 ? 0 : delta / (1 - Math.abs(2 * lightness - 1));
+  let hue = 0;
+  if (delta !== 0) {
+    if (max === r) hue = 60 * (((g - b) / delta + 6) % 6);
+    else if (max === g) hue = 60 * ((b - r) / delta + 2);
+    else hue = 60 * ((r - g) / delta + 4);
+  }
+  hue = (((hue + degrees) % 360) + 360) % 360;
+  const l = Math.min(
+    0.95,
+    Math.max(0.05, lightness + light * (light > 0 ? 1 - lightness : lightness)),
+  );
+  const chroma = (1 - Math.abs(2 * l - 1)) * saturation;
+  const x = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const sector = Math.floor(hue / 60);
+  const [r1, g1, b1] = [
+    [chroma, x, 0],
+    [x, chroma, 0],
+    [0, chroma, x],
+    [0, x, chroma],
+    [x, 0, chroma],
+    [chroma, 0, x],
+  ][sector] as [number, number, number];
+  const m = l - chroma / 2;
+  const hex = (c: number) =>
+    Math.round((c + m) * 255)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${hex(r1)}${hex(g1)}${hex(b1)}`;
+}
+
+/** A story's own colours: the category's turned a little round the wheel, lighter or darker. */
+export function varyPalette([a, b, c]: Palette, seed: number): Palette {
+  const next = randomSequence(seed ^ 0x9e3779b9);
+  const turn = -40 + next() * 80;
+  const light = -0.25 + next() * 0.5;
+  const accentTurn = next() < 0.5 ? turn : turn + 150;
+  return [
+    shiftColour(a, turn, light),
+    shiftColour(b, turn, light / 2),
+    shiftColour(c, accentTurn, 0),
+  ];
 }
 
 function svg(width: number, height: number, body: string): string {
@@ -209,6 +274,45 @@ const motifs: Record<Motif, Draw> = {
       body += `<path d="M${round(x)} ${round(y - 50)} l18 50 h-36 z" fill="#0b3d2e"/>`;
     }
     return `<defs>${linear('bg', a, b)}</defs>${body}`;
+  },
+  waves(w, h, [a, b, c], next) {
+    let body = `<rect width="${w}" height="${h}" fill="url(#bg)"/>`;
+    body += `<circle cx="${round(w * (0.1 + next() * 0.8))}" cy="${round(h * (0.18 + next() * 0.15))}" r="${round(h * (0.07 + next() * 0.07))}" fill="#fff3c4" opacity="0.9"/>`;
+    const rows = 4 + Math.floor(next() * 3);
+    for (let row = 0; row < rows; row += 1) {
+      const base = h * (0.45 + (row / rows) * 0.55);
+      const amplitude = h * (0.02 + next() * 0.04);
+      const length = w / (3 + Math.floor(next() * 4));
+      let path = `M0 ${round(base)}`;
+      for (let x = 0; x < w + length; x += length) {
+        path += ` q${round(length / 4)} ${round(-amplitude)} ${round(length / 2)} 0 t${round(length / 2)} 0`;
+      }
+      path += ` V${h} H0 Z`;
+      body += `<path d="${path}" fill="${mix(c, '#ffffff', 0.5 - (row / rows) * 0.5)}" opacity="0.85"/>`;
+    }
+    const sail = w * (0.2 + next() * 0.6);
+    const deck = h * 0.5;
+    body += `<path d="M${round(sail - 50)} ${round(deck)} h100 l-18 20 h-64 z" fill="${mix(a, '#000000', 0.5)}"/>`;
+    body += `<path d="M${round(sail)} ${round(deck - 8)} v-80 l46 72 z" fill="#ffffff" opacity="0.9"/>`;
+    return `<defs>${linear('bg', a, b)}</defs>${body}`;
+  },
+  mosaic(w, h, [a, b, c], next) {
+    let body = `<rect width="${w}" height="${h}" fill="url(#bg)"/>`;
+    const size = 50 + Math.floor(next() * 4) * 25;
+    for (let y = 0; y < h; y += size) {
+      for (let x = 0; x < w; x += size) {
+        const pick = next();
+        if (pick < 0.35) continue;
+        const colour =
+          pick < 0.6 ? c : pick < 0.8 ? mix(c, '#ffffff', 0.4) : mix(a, '#000000', 0.3);
+        if (pick < 0.7) {
+          body += `<rect x="${x + 4}" y="${y + 4}" width="${size - 8}" height="${size - 8}" rx="${round(size * 0.15)}" fill="${colour}" opacity="0.8"/>`;
+        } else {
+          body += `<circle cx="${x + size / 2}" cy="${y + size / 2}" r="${round(size * 0.4)}" fill="${colour}" opacity="0.8"/>`;
+        }
+      }
+    }
+    return `<defs>${linear('bg', a, b, false)}</defs>${body}`;
   },
 };
 
