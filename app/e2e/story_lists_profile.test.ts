@@ -239,16 +239,20 @@ describe('the profile', () => {
         avatars.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src)),
       )
       .not.toEqual(before);
-    const shown = await avatars.evaluateAll((images) =>
-      images.map((image) => ({
-        src: (image as HTMLImageElement).src,
-        width: (image as HTMLImageElement).naturalWidth,
-      })),
-    );
-    expect(shown).toHaveLength(2);
-    for (const image of shown) {
+    // The new address is set before the picture has arrived: wait until both have drawn it.
+    const shown = () =>
+      avatars.evaluateAll((images) =>
+        images.map((image) => ({
+          src: (image as HTMLImageElement).src,
+          drawn:
+            (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+        })),
+      );
+    await expect.poll(async () => (await shown()).every((image) => image.drawn)).toBe(true);
+    const images = await shown();
+    expect(images).toHaveLength(2);
+    for (const image of images) {
       expect(image.src).toContain(answer.data.photo.replace(/^.*\//, ''));
-      expect(image.width).toBeGreaterThan(0);
     }
     await expect(profile.getByRole('status', { name: 'Loading' }).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
