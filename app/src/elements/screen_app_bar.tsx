@@ -8,6 +8,7 @@ import { allMessages, currentUser } from '../data/shared_values';
 import { useObservable } from '../helpers/use_observable';
 import { camelCase, type CamelCase } from '../models/codec';
 import type { MessageKey, Messages } from '../models/messages';
+import { useControlNames } from './control_names';
 import './story_screens.css';
 
 /** A UI text by its key; a text that is not loaded is empty. */
@@ -87,6 +88,7 @@ export function ScreenAppBar({
 }: ScreenAppBarProps) {
   const messages = useObservable(allMessages);
   const user = useObservable(currentUser);
+  const name = useControlNames();
   const avatar = <UserAvatar photo={user.photo} className="qm-app-bar__avatar" />;
   const profileLabel = messages.myProfile || 'Profile';
   return (
@@ -102,7 +104,7 @@ export function ScreenAppBar({
           <button
             type="button"
             className="qm-icon-button"
-            aria-label="Menu"
+            aria-label={name('menu')}
             onClick={(event) => {
               event.stopPropagation();
               onOpenDrawer();

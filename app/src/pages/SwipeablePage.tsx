@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 
 import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { prefetchImages } from '../elements/network_image';
 import { CustomPageViewScrollPhysics } from '../elements/pager_physics';
+import { useControlNames } from '../elements/control_names';
 import { ListenButton } from '../elements/reader/listen_button';
 import { SvgIcon } from '../elements/svg_icon';
 import {
@@ -120,9 +121,10 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
     [stories],
   );
 
-  const pageLabel = useMemo(
-    () => (index: number) => `Story ${index + 1} of ${stories.length}`,
-    [stories.length],
+  const name = useControlNames();
+  const pageLabel = useCallback(
+    (index: number) => name('storyOf', { n: index + 1, m: stories.length }),
+    [name, stories.length],
   );
 
   if (!opened) return <IonPage className="swipeable-page" />;
@@ -130,7 +132,12 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
   return (
     <IonPage className="swipeable-page">
       {stories.length === 0 ? (
-        <button type="button" className="swipeable-page__back" aria-label="Back" onClick={pop}>
+        <button
+          type="button"
+          className="swipeable-page__back"
+          aria-label={name('back')}
+          onClick={pop}
+        >
           <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
         </button>
       ) : (
@@ -142,7 +149,7 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           onPageChanged={onPageChanged}
           onScroll={onScroll}
           physics={physics}
-          label="Stories"
+          label={name('stories')}
           pageLabel={pageLabel}
           frames={frames}
           ref={pager}
