@@ -1,4 +1,12 @@
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 import { browserFrames, type FrameScheduler } from './pager/pager_frames';
 import { usePagerDrag } from './pager/use_pager_drag';
@@ -31,6 +39,8 @@ export interface VerticalPagerProps {
   pageKey: (index: number) => string;
   renderPage: (index: number, state: PageState) => ReactNode;
   onPageChanged?: (index: number) => void;
+  /** The pager came to rest on a page, by hand or by a call. */
+  onPageSettled?: (index: number) => void;
   onScroll?: (report: ScrollReport) => void;
   physics?: CustomPageViewScrollPhysics;
   /** Accessible name of the pager. */
@@ -52,6 +62,7 @@ export function VerticalPager({
   pageKey,
   renderPage,
   onPageChanged,
+  onPageSettled,
   onScroll,
   physics,
   label,
@@ -84,6 +95,12 @@ export function VerticalPager({
   // Focus stays on the pager for the arrow keys, so the page it settles on is told politely.
   const [announcement, setAnnouncement] = useState('');
   const { containerRef, settledPage } = position;
+  const settledListener = useRef(onPageSettled);
+  settledListener.current = onPageSettled;
+  // Told in the same task as the page shows at rest, before any other event can act on it.
+  useLayoutEffect(() => {
+    settledListener.current?.(settledPage);
+  }, [settledPage]);
   useEffect(() => {
     const section = containerRef.current?.querySelector(`[data-page="${settledPage}"]`);
     const heading = section?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim();

@@ -63,6 +63,8 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
     () => new CustomPageViewScrollPhysics(undefined, window.devicePixelRatio || 1),
   );
   const [page, setPage] = useState(opened?.position ?? 0);
+  const settled = useRef<((index: number) => void) | null>(null);
+  const onPageSettled = useCallback((index: number) => settled.current?.(index), []);
   const onClose = useRef(opened?.onClose);
   const pager = useRef<VerticalPagerHandle>(null);
 
@@ -147,6 +149,7 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           pageKey={pageKey}
           renderPage={renderPage}
           onPageChanged={onPageChanged}
+          onPageSettled={onPageSettled}
           onScroll={onScroll}
           physics={physics}
           label={name('stories')}
@@ -155,7 +158,9 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           ref={pager}
         />
       )}
-      {stories.length > 0 ? <ListenButton stories={stories} pager={pager} /> : null}
+      {stories.length > 0 ? (
+        <ListenButton stories={stories} pager={pager} settled={settled} />
+      ) : null}
     </IonPage>
   );
 }

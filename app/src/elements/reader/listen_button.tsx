@@ -14,9 +14,12 @@ import './listen_button.css';
 export function ListenButton({
   stories,
   pager,
+  settled,
 }: {
   stories: readonly Blog[];
   pager: RefObject<VerticalPagerHandle | null>;
+  /** Where the pager's rests are told; a stale one would pull the reading back. */
+  settled: RefObject<((index: number) => void) | null>;
 }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const name = useControlNames();
@@ -37,6 +40,12 @@ export function ListenButton({
     });
   });
   useEffect(() => () => listen.stop(), [listen]);
+  useEffect(() => {
+    settled.current = (index) => listen.follow(index);
+    return () => {
+      settled.current = null;
+    };
+  }, [listen, settled]);
 
   const listening = listen.state !== 'idle';
   return (
