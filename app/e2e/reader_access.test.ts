@@ -309,6 +309,45 @@ describe('the keyboard alone, in a story', () => {
   });
 });
 
+describe('a touch screen reader', () => {
+  it("moves between stories with the pager's own buttons, shown whole when focused", async () => {
+    await device({ hasTouch: true });
+    await page.goto(session.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.waitForURL(/\/AuthPage$/);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL(/\/MainPage$/);
+    const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
+    await strip.getByRole('button').first().waitFor();
+    const titles = await strip
+      .getByRole('button')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+    await strip.getByRole('button').first().tap();
+    await page.waitForURL(/\/SwipeablePage$/);
+    const pager = page.getByRole('region', { name: 'Stories', exact: true });
+    const status = pager.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe(`Story 1 of ${titles.length}: ${titles[0]}`);
+
+    const next = pager.getByRole('button', { name: 'Next story' });
+    const previous = pager.getByRole('button', { name: 'Previous story' });
+    // Unseen until focused, then of a full-size target on screen.
+    await expect(next.boundingBox()).resolves.toMatchObject({ width: 1, height: 1 });
+    await next.focus();
+    const box = (await next.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe(`Story 2 of ${titles.length}: ${titles[1]}`);
+    await expect(storyInView(page).getAttribute('aria-label')).resolves.toBe(titles[1]);
+    await previous.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe(`Story 1 of ${titles.length}: ${titles[0]}`);
+    await expect(previous.getAttribute('aria-disabled')).resolves.toBe('true');
+  });
+});
+
 describe('less motion', () => {
   it('rests the pager at once, holds the gallery still and opens sheets without sliding', async () => {
     await device({ reducedMotion: 'reduce' });

@@ -46,6 +46,11 @@ export interface VerticalPagerProps {
   /** Accessible name of the pager. */
   label: string;
   pageLabel?: (index: number) => string;
+  /**
+   * Names of the buttons that turn one page, for whoever cannot swipe: a touch screen reader
+   * reaches them by moving its focus. Unseen until they have the focus.
+   */
+  stepLabels?: { next: string; previous: string };
   frames?: FrameScheduler;
   ref?: Ref<VerticalPagerHandle>;
 }
@@ -67,6 +72,7 @@ export function VerticalPager({
   physics,
   label,
   pageLabel,
+  stepLabels,
   frames = browserFrames,
   ref,
 }: VerticalPagerProps) {
@@ -143,6 +149,29 @@ export function VerticalPager({
           );
         })}
       </div>
+      {stepLabels ? (
+        <div className="vertical-pager__steps">
+          {(
+            [
+              ['previous', -1, settledPage <= 0],
+              ['next', 1, settledPage >= count - 1],
+            ] as const
+          ).map(([step, direction, atEnd]) => (
+            <button
+              key={step}
+              type="button"
+              className={`vertical-pager__step vertical-pager__step--${step}`}
+              // Still focusable at the end, so the focus is not lost when the end is reached.
+              aria-disabled={atEnd}
+              onClick={() => {
+                if (!atEnd) animateToPage(settledPage + direction);
+              }}
+            >
+              {stepLabels[step]}
+            </button>
+          ))}
+        </div>
+      ) : null}
       <div className="vertical-pager__announcer" role="status" aria-live="polite">
         {announcement}
       </div>

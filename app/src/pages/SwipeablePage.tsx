@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonPage } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 
@@ -129,6 +129,11 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
     [name, stories.length],
   );
 
+  const stepLabels = useMemo(
+    () => ({ next: name('nextStory'), previous: name('previousStory') }),
+    [name],
+  );
+
   if (!opened) return <IonPage className="swipeable-page" />;
 
   return (
@@ -154,6 +159,7 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           physics={physics}
           label={name('stories')}
           pageLabel={pageLabel}
+          stepLabels={stepLabels}
           frames={frames}
           ref={pager}
         />
