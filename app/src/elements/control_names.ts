@@ -11,6 +11,9 @@ import { useObservable } from '../helpers/use_observable';
 const names = {
   en: {
     back: 'Back',
+    close: 'Close',
+    more: 'More',
+    forward: 'Forward',
     menu: 'Menu',
     saveStory: 'Save story',
     sharePicture: 'Share as picture',
@@ -28,6 +31,7 @@ const names = {
     playPictures: 'Play pictures',
     loadingPicture: 'Loading picture',
     video: 'Video',
+    videoStopped: 'Video stopped',
     pollResult: '{option}, {n} percent',
     closeGuide: 'Close the guide',
     guidePicture: 'Swipe up for the next story, right to go back, left for the source',
@@ -37,6 +41,9 @@ const names = {
   },
   hi: {
     back: 'वापस',
+    close: 'बंद करें',
+    more: 'और',
+    forward: 'आगे',
     menu: 'मेनू',
     saveStory: 'ख़बर सहेजें',
     sharePicture: 'तस्वीर के रूप में साझा करें',
@@ -54,6 +61,7 @@ const names = {
     playPictures: 'तस्वीरें चलाएँ',
     loadingPicture: 'तस्वीर लोड हो रही है',
     video: 'वीडियो',
+    videoStopped: 'वीडियो रुका हुआ',
     pollResult: '{option}, {n} प्रतिशत',
     closeGuide: 'गाइड बंद करें',
     guidePicture: 'अगली ख़बर के लिए ऊपर, वापस जाने के लिए दाएँ, स्रोत के लिए बाएँ स्वाइप करें',
@@ -63,6 +71,9 @@ const names = {
   },
   ta: {
     back: 'பின்செல்',
+    close: 'மூடு',
+    more: 'மேலும்',
+    forward: 'முன்செல்',
     menu: 'பட்டி',
     saveStory: 'செய்தியைச் சேமி',
     sharePicture: 'படமாகப் பகிர்',
@@ -80,6 +91,7 @@ const names = {
     playPictures: 'படங்களை இயக்கு',
     loadingPicture: 'படம் ஏற்றப்படுகிறது',
     video: 'காணொளி',
+    videoStopped: 'காணொளி நிறுத்தப்பட்டது',
     pollResult: '{option}, {n} சதவீதம்',
     closeGuide: 'வழிகாட்டியை மூடு',
     guidePicture: 'அடுத்த செய்திக்கு மேலே, திரும்ப வலப்புறம், மூலத்துக்கு இடப்புறம் தேய்க்கவும்',
