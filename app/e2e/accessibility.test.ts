@@ -3,13 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import {
-  animationsSettled,
-  lowestContrast,
-  nodeCount,
-  seriousFindings,
-  type Finding,
-} from './accessibility_scan';
+import { lowestContrast, nodeCount, settledFindings, type Finding } from './accessibility_scan';
 import {
   openDrawer,
   registerAccount,
@@ -56,8 +50,7 @@ async function scanEveryState(
   const { context, page } = await newPhoneDevice(session.browser);
   const scan = async (state: string) => {
     await transitionsDone(page);
-    await animationsSettled(page);
-    found.set(state, await seriousFindings(page));
+    found.set(state, await settledFindings(page));
   };
   const pageWith = async (route: string, ready: (page: Page) => Promise<unknown>) => {
     await page.goto(`${session.url}${route}`);

@@ -28,17 +28,73 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
 export const nodeCount = (findings: Finding[]) =>
   findings.reduce((sum, finding) => sum + finding.nodes.length, 0);
 
-/** Waits until no finite animation runs, so colours and places are the final ones. */
+const overlayTags = ['ion-toast', 'ion-modal', 'ion-loading', 'ion-alert', 'ion-popover'];
+
+/**
+ * Waits until no finite animation runs, so colours and places are the final ones: the page's
+ * and those in the overlays' shadow roots, which the document's list does not always hold. A
+ * toast on screen must also stand at full opacity: it may fade by a transition.
+ */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
+  await page.waitForFunction(
+    (tags) => {
+      const overlays = [...document.querySelectorAll(tags.join(','))];
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const overlay of overlays) if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+      const moving = roots
+        .flatMap((root) => root.getAnimations())
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().iterations !== Infinity,
+        );
+      const fading = [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].some(
+        (toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return (
+            wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1'
+          );
+        },
+      );
+      return !moving && !fading;
+    },
+    overlayTags,
+    { polling: 'raf' },
   );
+}
+
+/** Counts each overlay coming or going from now on, on the page as it stands. */
+function overlayMoves(page: Page): Promise<number> {
+  return page.evaluate((tags) => {
+    const holder = window as unknown as { overlayMoves?: number };
+    if (holder.overlayMoves === undefined) {
+      holder.overlayMoves = 0;
+      const names = tags.map((tag) =>
+        tag.replace(/^ion-(\w)/, (_whole, first: string) => `ion${first.toUpperCase()}`),
+      );
+      for (const name of names) {
+        for (const moment of ['WillPresent', 'WillDismiss']) {
+          document.addEventListener(`${name}${moment}`, () => {
+            holder.overlayMoves = (holder.overlayMoves ?? 0) + 1;
+          });
+        }
+      }
+    }
+    return holder.overlayMoves;
+  }, overlayTags);
+}
+
+/**
+ * The serious findings once nothing moves. A toast or sheet that comes or goes while axe reads
+ * the page (a late message) would be judged mid-fade: the scan is made again once it rests.
+ */
+export async function settledFindings(page: Page): Promise<Finding[]> {
+  for (let attempt = 1; ; attempt += 1) {
+    const before = await overlayMoves(page);
+    await animationsSettled(page);
+    const findings = await seriousFindings(page);
+    if ((await overlayMoves(page)) === before || attempt === 3) return findings;
+  }
 }
 
 /**

@@ -22,10 +22,15 @@ afterEach(async () => {
 });
 
 interface SpeechStub {
-  /** Each text given to the engine, in order; a stop or a replacement shows as "<cancel>". */
+  /**
+   * Each text given to the engine, in order; a stop or a replacement shows as "<cancel>", a
+   * pause as "<pause>", going on as "<resume>".
+   */
   log: string[];
   /** Ends the utterance being read, as the engine does when it comes to the end. */
   finish(): void;
+  /** Cuts the utterance off as the system does when other audio takes over. */
+  interrupt(): void;
 }
 
 /** A speech engine that speaks nothing and records everything, and the media buttons' handlers. */
@@ -46,8 +51,15 @@ function stubSpeechAndMediaButtons(): void {
       current = undefined;
       log.push('<cancel>');
     },
-    pause() {},
-    resume() {},
+    pause() {
+      engine.paused = true;
+      log.push('<pause>');
+    },
+    resume() {
+      if (!engine.paused) return;
+      engine.paused = false;
+      log.push('<resume>');
+    },
     addEventListener(type: string, listener: () => void) {
       if (type === 'voiceschanged') setTimeout(listener, 0);
     },
@@ -60,6 +72,12 @@ function stubSpeechAndMediaButtons(): void {
       const ending = current;
       current = undefined;
       ending?.onend?.(new Event('end') as SpeechSynthesisEvent);
+    },
+    interrupt() {
+      const ending = current;
+      current = undefined;
+      const event = Object.assign(new Event('error'), { error: 'interrupted' });
+      ending?.onerror?.(event as SpeechSynthesisErrorEvent);
     },
   };
   (window as unknown as { speechStub: SpeechStub }).speechStub = stub;
@@ -78,7 +96,7 @@ function titlesRead(page: Page, titles: string[]): Promise<string[]> {
   return page.evaluate(
     (known) =>
       (window as unknown as { speechStub: SpeechStub }).speechStub.log
-        .filter((text) => text !== '<cancel>')
+        .filter((text) => !text.startsWith('<'))
         .map((text) => known.find((title) => text.startsWith(`${title}.`)) ?? `? ${text}`),
     titles,
   );
@@ -86,6 +104,11 @@ function titlesRead(page: Page, titles: string[]): Promise<string[]> {
 
 const finishReading = (page: Page) =>
   page.evaluate(() => (window as unknown as { speechStub: SpeechStub }).speechStub.finish());
+
+const lastToEngine = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { speechStub: SpeechStub }).speechStub.log.at(-1) ?? '',
+  );
 
 /** Presses a button of the system's media controls. */
 const mediaButton = (page: Page, action: MediaSessionAction) =>
@@ -141,15 +164,15 @@ describe('Listen', () => {
     await expect.poll(titleInView).toBe(titles[1]);
     await expect(mediaSessionShows(page)).resolves.toEqual({ title: titles[1], state: 'playing' });
 
+    // The media controls' pause holds the voice; play goes on from there, not from the start.
     await mediaButton(page, 'pause');
     await expect(mediaSessionShows(page)).resolves.toEqual({ title: titles[1], state: 'paused' });
-    await expect(
-      page.evaluate(
-        () => (window as unknown as { speechStub: SpeechStub }).speechStub.log.at(-1) ?? '',
-      ),
-    ).resolves.toBe('<cancel>');
+    await expect.poll(() => lastToEngine(page)).toBe('<pause>');
+    await expect(listen.getAttribute('aria-pressed')).resolves.toBe('true');
     await mediaButton(page, 'play');
-    await expect.poll(() => titlesRead(page, titles)).toEqual([titles[0], titles[1], titles[1]]);
+    await expect.poll(() => lastToEngine(page)).toBe('<resume>');
+    await expect(mediaSessionShows(page)).resolves.toEqual({ title: titles[1], state: 'playing' });
+    await expect(titlesRead(page, titles)).resolves.toEqual([titles[0], titles[1]]);
 
     await mediaButton(page, 'nexttrack');
     await expect.poll(titleInView).toBe(titles[2]);
@@ -157,7 +180,21 @@ describe('Listen', () => {
     await expect.poll(titleInView).toBe(titles[1]);
     await expect
       .poll(() => titlesRead(page, titles))
-      .toEqual([titles[0], titles[1], titles[1], titles[2], titles[1]]);
+      .toEqual([titles[0], titles[1], titles[2], titles[1]]);
+
+    // Paging by hand moves the reading to the story now in view.
+    await page.locator('.vertical-pager').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(titleInView).toBe(titles[2]);
+    await expect
+      .poll(() => titlesRead(page, titles))
+      .toEqual([titles[0], titles[1], titles[2], titles[1], titles[2]]);
+    await expect(mediaSessionShows(page)).resolves.toEqual({ title: titles[2], state: 'playing' });
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(titleInView).toBe(titles[1]);
+    await expect
+      .poll(() => titlesRead(page, titles))
+      .toEqual([titles[0], titles[1], titles[2], titles[1], titles[2], titles[1]]);
 
     // On to the last story, and past its end: the reading stops there.
     for (let index = 2; index < titles.length; index += 1) {
@@ -170,6 +207,38 @@ describe('Listen', () => {
     await expect.poll(() => listen.getAttribute('aria-pressed')).toBe('false');
     await expect(mediaSessionShows(page)).resolves.toEqual({ title: null, state: 'none' });
     await expect(titlesRead(page, titles)).resolves.toHaveLength(readBeforeEnd);
+    expect(device.errors).toEqual([]);
+  });
+
+  it('stops when other audio takes the voice, and not when the page is hidden', async () => {
+    device = await newPhoneDevice(session.browser);
+    const { page } = device;
+    await page.addInitScript(stubSpeechAndMediaButtons);
+    await page.goto(session.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.waitForURL(/\/AuthPage$/);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL(/\/MainPage$/);
+    const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
+    await strip.getByRole('button').first().click();
+    await page.waitForURL(/\/SwipeablePage$/);
+    await storyInView(page).waitFor();
+    const listen = page.getByRole('button', { name: 'Listen to the stories' });
+    await listen.click();
+    await expect.poll(() => listen.getAttribute('aria-pressed')).toBe('true');
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(listen.getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(mediaSessionShows(page)).resolves.toMatchObject({ state: 'playing' });
+
+    await page.evaluate(() =>
+      (window as unknown as { speechStub: SpeechStub }).speechStub.interrupt(),
+    );
+    await expect.poll(() => listen.getAttribute('aria-pressed')).toBe('false');
+    await expect(mediaSessionShows(page)).resolves.toEqual({ title: null, state: 'none' });
     expect(device.errors).toEqual([]);
   });
 });

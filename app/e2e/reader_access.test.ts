@@ -60,8 +60,8 @@ async function largestFontSize(): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
-/** Opens the first story of the day with a poll from the home strip. */
-async function openPolledStory(): Promise<Locator> {
+/** Opens the first story of the day with a poll from the home strip, by a tap or the keyboard. */
+async function openPolledStory(by: 'tap' | 'keyboard' = 'tap'): Promise<Locator> {
   const polled = await page.evaluate(async () => {
     const response = await fetch('/api/blog-all-list', { headers: { 'lang-code': 'en' } });
     const { data } = (await response.json()) as {
@@ -80,7 +80,12 @@ async function openPolledStory(): Promise<Locator> {
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
   const title = polled.find((candidate) => titles.includes(candidate));
   expect(title, 'a story of the day with a poll').toBeDefined();
-  await strip.getByRole('button', { name: title }).click();
+  const card = strip.getByRole('button', { name: title });
+  if (by === 'tap') await card.click();
+  else {
+    await card.focus();
+    await page.keyboard.press('Enter');
+  }
   await page.waitForURL(/\/SwipeablePage$/);
   const story = storyInView(page);
   await story.waitFor();
@@ -226,6 +231,122 @@ describe('the keyboard alone', () => {
     await back.focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/MainPage$/);
+  });
+});
+
+/** Presses Tab until `control` has the focus; fails when it never comes. */
+async function tabTo(control: Locator): Promise<void> {
+  const focused = () => control.evaluate((node) => node === document.activeElement);
+  for (let step = 0; step < 30 && !(await focused()); step += 1) await page.keyboard.press('Tab');
+  expect(await focused(), 'reached with Tab').toBe(true);
+}
+
+/** A speech engine that records the texts it is given and says nothing. */
+function recordingSpeech(): void {
+  const spoken: string[] = [];
+  (window as unknown as { spoken: string[] }).spoken = spoken;
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: {
+      speaking: false,
+      pending: false,
+      paused: false,
+      getVoices: () => [],
+      speak: (utterance: SpeechSynthesisUtterance) => spoken.push(utterance.text),
+      cancel: () => {},
+      pause: () => {},
+      resume: () => {},
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'voiceschanged') setTimeout(listener, 0);
+      },
+      removeEventListener: () => {},
+    },
+  });
+}
+
+describe('the keyboard alone, in a story', () => {
+  it('votes, shares, reads aloud and listens to the day', async () => {
+    await device({ acceptDownloads: true });
+    await context.addInitScript(recordingSpeech);
+    await signedInAtHome();
+    const story = await openPolledStory('keyboard');
+    const title = await story.getAttribute('aria-label');
+    const spoken = () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+
+    const poll = story.getByRole('region', { name: 'Do you agree?' });
+    const yes = poll.getByRole('button', { name: 'Yes', exact: true });
+    await tabTo(yes);
+    await page.keyboard.press('Enter');
+    // The results replace the buttons, each read as "option, N percent".
+    await poll.getByRole('img', { name: /^Yes, \d+ percent$/ }).waitFor();
+    await expect(poll.getByRole('img', { name: /^No, \d+ percent$/ }).count()).resolves.toBe(1);
+
+    const share = story.getByRole('button', { name: 'Share as picture' });
+    const saved = page.waitForEvent('download');
+    await tabTo(share);
+    await page.keyboard.press('Enter');
+    expect((await saved).suggestedFilename()).toBe('quillmere_story.png');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    const readAloud = story.getByRole('button', { name: 'Read aloud' });
+    await tabTo(readAloud);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await spoken()).length).toBe(1);
+    // The story's own text is what is read.
+    const read = (await spoken())[0]!.slice(0, 40);
+    expect(read.length).toBeGreaterThan(10);
+    expect(await story.textContent()).toContain(read);
+    await story.getByRole('button', { name: 'Stop reading aloud' }).waitFor();
+    await page.keyboard.press('Enter');
+    await story.getByRole('button', { name: 'Read aloud' }).waitFor();
+
+    const listen = page.getByRole('button', { name: 'Listen to the stories' });
+    await tabTo(listen);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => listen.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await spoken()).length).toBe(2);
+    expect((await spoken())[1]).toContain(title);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => listen.getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('a touch screen reader', () => {
+  it("moves between stories with the pager's own buttons, shown whole when focused", async () => {
+    await device({ hasTouch: true });
+    await page.goto(session.url);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.waitForURL(/\/AuthPage$/);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL(/\/MainPage$/);
+    const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
+    await strip.getByRole('button').first().waitFor();
+    const titles = await strip
+      .getByRole('button')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+    await strip.getByRole('button').first().tap();
+    await page.waitForURL(/\/SwipeablePage$/);
+    const pager = page.getByRole('region', { name: 'Stories', exact: true });
+    const status = pager.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe(`Story 1 of ${titles.length}: ${titles[0]}`);
+
+    const next = pager.getByRole('button', { name: 'Next story' });
+    const previous = pager.getByRole('button', { name: 'Previous story' });
+    // Unseen until focused, then of a full-size target on screen.
+    await expect(next.boundingBox()).resolves.toMatchObject({ width: 1, height: 1 });
+    await next.focus();
+    const box = (await next.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe(`Story 2 of ${titles.length}: ${titles[1]}`);
+    await expect(storyInView(page).getAttribute('aria-label')).resolves.toBe(titles[1]);
+    await previous.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toBe(`Story 1 of ${titles.length}: ${titles[0]}`);
+    await expect(previous.getAttribute('aria-disabled')).resolves.toBe('true');
   });
 });
 

@@ -68,13 +68,16 @@ describe('ListenController', () => {
     expect(spoken()).toHaveLength(4);
   });
 
-  it('pauses, plays the story again, and skips both ways from the media controls', async () => {
+  it('pauses, plays the story again where the engine cannot hold it, and skips both ways from the media controls', async () => {
+    // The phone's plugin cannot hold an utterance.
+    engine.holds = false;
     listen.toggle(1);
     await answers();
     media.actions!.pause();
     expect(listen.state).toBe('paused');
     expect(media.shown?.playing).toBe(false);
-    expect(engine.calls.at(-1)).toBe('stop');
+    await answers();
+    expect(engine.calls.slice(-2)).toEqual(['pause', 'stop']);
     // An end that comes after the pause belongs to nothing.
     engine.finish();
     await answers();
@@ -99,6 +102,78 @@ describe('ListenController', () => {
     listen.toggle(0);
     listen.toggle(0);
     expect(listen.state).toBe('idle');
+  });
+
+  it('pauses and goes on where the engine holds the voice', async () => {
+    listen.toggle(1);
+    await answers();
+    media.actions!.pause();
+    await answers();
+    expect(engine.calls.at(-1)).toBe('pause');
+    expect(media.shown).toEqual({ title: 'Harbour', artist: 'Town', playing: false });
+    media.actions!.play();
+    await answers();
+    expect(engine.calls.at(-1)).toBe('resume');
+    expect(listen.state).toBe('playing');
+    expect(media.shown?.playing).toBe(true);
+    expect(spoken()).toEqual(['speak Harbour']);
+    // The held story ends by itself: the next follows as usual.
+    engine.finish();
+    await answers();
+    expect(spoken()).toEqual(['speak Harbour', 'speak Market']);
+  });
+
+  it('drops what it held when moved on while paused, and reads the new story on play', async () => {
+    listen.toggle(0);
+    await answers();
+    listen.pause();
+    await answers();
+    media.actions!.next();
+    await answers();
+    expect(engine.calls.at(-1)).toBe('stop');
+    expect(listen.state).toBe('paused');
+    expect(media.shown).toEqual({ title: 'Harbour', artist: 'Town', playing: false });
+    media.actions!.play();
+    await answers();
+    expect(spoken()).toEqual(['speak Bridge', 'speak Harbour']);
+  });
+
+  it('moves the reading to a story paged to by hand, and ignores the pager settling where it reads', async () => {
+    listen.toggle(0);
+    await answers();
+    listen.follow(0);
+    await answers();
+    expect(spoken()).toEqual(['speak Bridge']);
+    listen.follow(2);
+    await answers();
+    expect(spoken()).toEqual(['speak Bridge', 'speak Market']);
+    expect(media.shown?.title).toBe('Market');
+    // The end of the story paged to goes on from there, not from where it was.
+    engine.finish();
+    await answers();
+    expect(spoken()).toEqual(['speak Bridge', 'speak Market', 'speak Temple']);
+    listen.stop();
+    listen.follow(1);
+    await answers();
+    expect(spoken()).toHaveLength(3);
+  });
+
+  it.each([
+    ['playing', false],
+    ['paused', true],
+  ])('stops when another app takes the voice while %s', async (_state, paused) => {
+    listen.toggle(0);
+    await answers();
+    if (paused) {
+      listen.pause();
+      await answers();
+    }
+    engine.interrupt();
+    expect(listen.state).toBe('idle');
+    expect(media.actions).toBeUndefined();
+    engine.finish();
+    await answers();
+    expect(spoken()).toEqual(['speak Bridge']);
   });
 
   it('stops when the engine refuses to speak', async () => {

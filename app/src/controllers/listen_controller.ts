@@ -18,13 +18,18 @@ export interface ListenHost {
  * "Listen": reads the stories of a list one after another, from the one in
  * view to the end of the list or a stop, moving the pager along, with the
  * system's media controls showing the story and sending play, pause, next
- * and previous. A pause stops the voice; playing again reads that story anew.
+ * and previous. A pause holds the voice where it is when the engine can (the
+ * browser's can); otherwise it stops, and playing again reads that story anew.
+ * Paging by hand moves the reading to the story then in view; another app
+ * taking the voice ends the listening.
  */
 export class ListenController {
   state: ListenState = 'idle';
   index = 0;
   // Each reading has its number: an answer or an end for an older one is dropped.
   #reading = 0;
+  // The engine holds the paused utterance: playing goes on from there.
+  #held = false;
   // A missing voice is told once per language, not at every story.
   readonly #toldMissing = new Set<string>();
 
@@ -55,14 +60,39 @@ export class ListenController {
 
   pause(): void {
     if (this.state !== 'playing') return;
-    this.#silence();
     this.state = 'paused';
+    this.#held = false;
+    const reading = this.#reading;
+    void this.engine.pause().then((held) => {
+      if (reading !== this.#reading) return;
+      if (held) this.#held = true;
+      else this.#silence();
+    });
     this.#show();
     this.host.changed();
   }
 
   resume(): void {
-    if (this.state === 'paused') this.#play();
+    if (this.state !== 'paused') return;
+    if (!this.#held) {
+      this.#play();
+      return;
+    }
+    this.#held = false;
+    this.state = 'playing';
+    this.#show();
+    this.host.changed();
+    const reading = this.#reading;
+    void this.engine.resume().then((resumed) => {
+      if (!resumed && reading === this.#reading) this.#play();
+    });
+  }
+
+  /** The pager came to rest on `index`: a story paged to by hand is read from its start. */
+  follow(index: number): void {
+    if (this.state === 'idle' || index === this.index || !this.stories[index]) return;
+    this.index = index;
+    this.#goOn();
   }
 
   next(): void {
@@ -94,6 +124,8 @@ export class ListenController {
     if (this.state === 'playing') {
       this.#play();
     } else {
+      // What the engine held belongs to the story left behind.
+      this.#silence();
       this.host.moveTo(this.index);
       this.#show();
       this.host.changed();
@@ -121,9 +153,17 @@ export class ListenController {
       this.host.noVoice(code);
     }
     this.engine.setCompletionHandler(() => {
-      if (reading === this.#reading) this.#finished();
+      if (reading !== this.#reading) return;
+      if (this.state === 'playing') this.#finished();
+      // It ended as the pause came: playing again reads it anew.
+      else this.#held = false;
+    });
+    this.engine.setInterruptionHandler(() => {
+      if (reading === this.#reading) this.stop();
     });
     if (reading !== this.#reading) return;
+    // Paused before the engine had the text: nothing is held, playing starts it.
+    if (this.state !== 'playing') return;
     const text = [story.title ?? '', plainTextOf(story.description)].filter(Boolean).join('.\n');
     if ((await this.engine.speak(text)) !== 1 && reading === this.#reading) this.stop();
   }
@@ -139,6 +179,7 @@ export class ListenController {
 
   #silence(): void {
     this.#reading += 1;
+    this.#held = false;
     void this.engine.stop();
   }
 

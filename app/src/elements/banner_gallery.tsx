@@ -163,7 +163,7 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
           >
             <NetworkImage
               address={images[position]}
-              alt={slot === 1 ? `Picture ${position + 1} of ${count}` : ''}
+              alt={slot === 1 ? name('pictureOf', { n: position + 1, m: count }) : ''}
               placeholder="progress"
             />
           </div>
@@ -185,7 +185,7 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
             key={`${position}-${address}`}
             type="button"
             className={`banner-gallery__dot${isDotActive(images, position, shown) ? ' banner-gallery__dot--active' : ''}`}
-            aria-label={`Picture ${position + 1} of ${count}`}
+            aria-label={name('pictureOf', { n: position + 1, m: count })}
             aria-current={isDotActive(images, position, shown) ? 'true' : undefined}
             onClick={() => goTo(position)}
           />
@@ -193,7 +193,7 @@ export function BannerGallery({ images, active, label, onIndexChanged }: BannerG
       </div>
       {/* The position is told only while the pictures stand still: turning, it would chatter. */}
       <div className="banner-gallery__position" aria-live={paused ? 'polite' : 'off'}>
-        {`Picture ${shown + 1} of ${count}`}
+        {name('pictureOf', { n: shown + 1, m: count })}
       </div>
     </div>
   );

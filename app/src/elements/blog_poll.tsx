@@ -7,6 +7,7 @@ import type { Blog } from '../models/blog_category';
 import type { Users } from '../models/user';
 import { api } from '../repository/endpoints';
 import { isJsonObject, messageOf } from '../repository/envelope';
+import { useControlNames } from './control_names';
 import { platformServices } from '../platform/platform_services';
 import './blog_poll.css';
 
@@ -192,6 +193,7 @@ export interface BlogPollProps {
 /** The poll card: the question and two buttons before a vote, the shares after. */
 export function BlogPoll({ blog, onLoadingChange, onVotesChanged }: BlogPollProps) {
   const messages = useObservable(allMessages);
+  const name = useControlNames();
   const theme = useObservable(appThemeModel);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const color = textColorFor(theme);
@@ -243,7 +245,10 @@ export function BlogPoll({ blog, onLoadingChange, onVotesChanged }: BlogPollProp
                   style={{ width: item.width, minHeight: item.height }}
                   // Heard as "Yes, 60 percent": the sign and the order of the bar read badly.
                   role="img"
-                  aria-label={`${pollOption(item.kind, messages)}, ${item.percent} percent`}
+                  aria-label={name('pollResult', {
+                    option: pollOption(item.kind, messages),
+                    n: item.percent,
+                  })}
                 >
                   {`${item.percent}% ${pollOption(item.kind, messages)}`}
                 </span>

@@ -13,4 +13,14 @@ describe('controlNameIn', () => {
   ])('names the save button in %s as %s', (code, name) => {
     expect(controlNameIn(code, 'saveStory')).toBe(name);
   });
+
+  it.each([
+    ['en', 'storyOf', { n: 2, m: 9 }, 'Story 2 of 9'],
+    ['hi', 'storyOf', { n: 2, m: 9 }, '9 में से ख़बर 2'],
+    ['ta', 'pictureOf', { n: 1, m: 3 }, '3 இல் படம் 1'],
+    ['en', 'pollResult', { option: 'Yes', n: 60 }, 'Yes, 60 percent'],
+    ['hi', 'pollResult', { option: 'हाँ', n: 60 }, 'हाँ, 60 प्रतिशत'],
+  ] as const)('fills %s %s with %o', (code, key, values, name) => {
+    expect(controlNameIn(code, key, values)).toBe(name);
+  });
 });

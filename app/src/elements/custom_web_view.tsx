@@ -4,6 +4,7 @@ import { mdiArrowLeft, mdiArrowRight, mdiDotsVertical } from '@mdi/js';
 
 import { platformServices } from '../platform/platform_services';
 import { hostOf, isWebAddress, type BrowserTabOptions } from '../platform/web_view';
+import { useControlNames } from './control_names';
 import { SvgIcon } from './svg_icon';
 import './custom_web_view.css';
 
@@ -32,6 +33,7 @@ function showToast(message: string): void {
 export function CustomWebView({ url, onClose }: CustomWebViewProps) {
   const [host] = useState(() => hostOf(url));
   const [menuOpen, setMenuOpen] = useState(false);
+  const name = useControlNames();
   const [loaded, setLoaded] = useState(false);
   const [refused, setRefused] = useState(() => !isWebAddress(url));
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -136,7 +138,7 @@ export function CustomWebView({ url, onClose }: CustomWebViewProps) {
           ref={closeRef}
           type="button"
           className="custom-web-view__icon"
-          aria-label="Close"
+          aria-label={name('close')}
           onClick={onClose}
         >
           <SvgIcon path={mdiArrowLeft} size={20} color="#fff" />
@@ -145,7 +147,7 @@ export function CustomWebView({ url, onClose }: CustomWebViewProps) {
         <button
           type="button"
           className="custom-web-view__icon"
-          aria-label="More"
+          aria-label={name('more')}
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           aria-controls={menuId}
@@ -161,7 +163,7 @@ export function CustomWebView({ url, onClose }: CustomWebViewProps) {
               type="button"
               role="menuitem"
               className="custom-web-view__icon"
-              aria-label="Back"
+              aria-label={name('back')}
               onClick={goBack}
             >
               <SvgIcon path={mdiArrowLeft} size={20} color="#000" />
@@ -170,7 +172,7 @@ export function CustomWebView({ url, onClose }: CustomWebViewProps) {
               type="button"
               role="menuitem"
               className="custom-web-view__icon"
-              aria-label="Forward"
+              aria-label={name('forward')}
               onClick={goForward}
             >
               <SvgIcon path={mdiArrowRight} size={20} color="#000" />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { platformServices } from '../platform/platform_services';
 import type { ImageProgress } from '../platform/image_cache';
+import { useControlNames } from './control_names';
 import './network_image.css';
 
 export interface NetworkImageState {
@@ -57,12 +58,13 @@ export function useNetworkImage(address: string | undefined): NetworkImageState 
 /** A ring that fills with the bytes received, spinning while their total is unknown. */
 export function ByteProgress({ progress }: { progress: ImageProgress | undefined }) {
   const fraction = progressFraction(progress);
+  const name = useControlNames();
   const circumference = 2 * Math.PI * 18;
   return (
     <span
       className={`byte-progress${fraction === undefined ? ' byte-progress--indeterminate' : ''}`}
       role="progressbar"
-      aria-label="Loading picture"
+      aria-label={name('loadingPicture')}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={fraction === undefined ? undefined : Math.round(fraction * 100)}

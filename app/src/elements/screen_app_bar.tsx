@@ -13,6 +13,7 @@ import { useObservable } from '../helpers/use_observable';
 import { SvgIcon } from './svg_icon';
 import { camelCase, type CamelCase } from '../models/codec';
 import type { MessageKey, Messages } from '../models/messages';
+import { useControlNames } from './control_names';
 import './story_screens.css';
 
 /** A UI text by its key; a text that is not loaded is empty. */
@@ -99,6 +100,7 @@ export function ScreenAppBar({
   // The dark logo on a dark screen: the light one is near-black there.
   const shownLogo =
     theme.isDarkModeEnabled.value === true && logo === vellumLogo ? vellumDarkLogo : logo;
+  const name = useControlNames();
   const avatar = <UserAvatar photo={user.photo} className="qm-app-bar__avatar" />;
   const profileLabel = messages.myProfile || 'Profile';
   return (
@@ -127,7 +129,7 @@ export function ScreenAppBar({
           <button
             type="button"
             className="qm-icon-button"
-            aria-label="Menu"
+            aria-label={name('menu')}
             onClick={(event) => {
               event.stopPropagation();
               onOpenDrawer();

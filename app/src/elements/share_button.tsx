@@ -4,6 +4,7 @@ import { mdiShareVariant } from '@mdi/js';
 import { shareImage } from '../controllers/story_share_controller';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
+import { useControlNames } from './control_names';
 import { ReadBlogScreenshot } from './read_blog_screenshot';
 import { SvgIcon } from './svg_icon';
 
@@ -16,6 +17,7 @@ const red = '#E53935';
 export function ShareButton({ blog, className }: { blog: Blog; className?: string }) {
   const surface = useRef<HTMLDivElement>(null);
   const sharing = useRef(false);
+  const name = useControlNames();
 
   const share = async () => {
     if (sharing.current) return;
@@ -38,7 +40,7 @@ export function ShareButton({ blog, className }: { blog: Blog; className?: strin
       <button
         type="button"
         className={className ?? 'qm-share-button'}
-        aria-label="Share as picture"
+        aria-label={name('sharePicture')}
         onClick={() => void share()}
       >
         <SvgIcon path={mdiShareVariant} color={red} size={28} />

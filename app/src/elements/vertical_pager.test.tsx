@@ -231,6 +231,49 @@ describe('VerticalPager', () => {
     expect(onPageChanged).not.toHaveBeenCalled();
   });
 
+  it('turns one page with its next and previous buttons, which stay in reach at the ends', () => {
+    const frames = new ManualFrames();
+    const settled: number[] = [];
+    render(
+      <VerticalPager
+        count={3}
+        initialPage={1}
+        pageKey={(index) => `page-${index}`}
+        renderPage={(index) => <p>{`Page ${index}`}</p>}
+        onPageSettled={(index) => settled.push(index)}
+        label="Stories"
+        stepLabels={{ next: 'Next story', previous: 'Previous story' }}
+        frames={frames}
+      />,
+    );
+    const pager = screen.getByRole('region', { name: 'Stories' });
+    const inView = () =>
+      Number(pager.querySelector<HTMLElement>('[data-page][aria-hidden="false"]')?.dataset.page);
+    const next = within(pager).getByRole('button', { name: 'Next story' });
+    const previous = within(pager).getByRole('button', { name: 'Previous story' });
+    expect(settled).toEqual([1]);
+
+    fireEvent.click(next);
+    frames.settle();
+    expect(inView()).toBe(2);
+    expect(next.getAttribute('aria-disabled')).toBe('true');
+    // At the end the button does nothing, and is still there to hold the focus.
+    next.focus();
+    fireEvent.click(next);
+    frames.settle();
+    expect(inView()).toBe(2);
+    expect(document.activeElement).toBe(next);
+
+    fireEvent.click(previous);
+    frames.settle();
+    fireEvent.click(previous);
+    frames.settle();
+    expect(inView()).toBe(0);
+    expect(previous.getAttribute('aria-disabled')).toBe('true');
+    expect(next.getAttribute('aria-disabled')).toBe('false');
+    expect(settled).toEqual([1, 2, 1, 0]);
+  });
+
   it('tells politely the page it comes to rest on, with its heading', () => {
     const pager = renderPager(10, 3);
     const status = within(pager.pager).getByRole('status');

@@ -1,4 +1,12 @@
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 import { browserFrames, type FrameScheduler } from './pager/pager_frames';
 import { usePagerDrag } from './pager/use_pager_drag';
@@ -31,11 +39,18 @@ export interface VerticalPagerProps {
   pageKey: (index: number) => string;
   renderPage: (index: number, state: PageState) => ReactNode;
   onPageChanged?: (index: number) => void;
+  /** The pager came to rest on a page, by hand or by a call. */
+  onPageSettled?: (index: number) => void;
   onScroll?: (report: ScrollReport) => void;
   physics?: CustomPageViewScrollPhysics;
   /** Accessible name of the pager. */
   label: string;
   pageLabel?: (index: number) => string;
+  /**
+   * Names of the buttons that turn one page, for whoever cannot swipe: a touch screen reader
+   * reaches them by moving its focus. Unseen until they have the focus.
+   */
+  stepLabels?: { next: string; previous: string };
   frames?: FrameScheduler;
   ref?: Ref<VerticalPagerHandle>;
 }
@@ -52,10 +67,12 @@ export function VerticalPager({
   pageKey,
   renderPage,
   onPageChanged,
+  onPageSettled,
   onScroll,
   physics,
   label,
   pageLabel,
+  stepLabels,
   frames = browserFrames,
   ref,
 }: VerticalPagerProps) {
@@ -84,6 +101,12 @@ export function VerticalPager({
   // Focus stays on the pager for the arrow keys, so the page it settles on is told politely.
   const [announcement, setAnnouncement] = useState('');
   const { containerRef, settledPage } = position;
+  const settledListener = useRef(onPageSettled);
+  settledListener.current = onPageSettled;
+  // Told in the same task as the page shows at rest, before any other event can act on it.
+  useLayoutEffect(() => {
+    settledListener.current?.(settledPage);
+  }, [settledPage]);
   useEffect(() => {
     const section = containerRef.current?.querySelector(`[data-page="${settledPage}"]`);
     const heading = section?.querySelector('h1, h2, [role="heading"]')?.textContent?.trim();
@@ -126,6 +149,29 @@ export function VerticalPager({
           );
         })}
       </div>
+      {stepLabels ? (
+        <div className="vertical-pager__steps">
+          {(
+            [
+              ['previous', -1, settledPage <= 0],
+              ['next', 1, settledPage >= count - 1],
+            ] as const
+          ).map(([step, direction, atEnd]) => (
+            <button
+              key={step}
+              type="button"
+              className={`vertical-pager__step vertical-pager__step--${step}`}
+              // Still focusable at the end, so the focus is not lost when the end is reached.
+              aria-disabled={atEnd}
+              onClick={() => {
+                if (!atEnd) animateToPage(settledPage + direction);
+              }}
+            >
+              {stepLabels[step]}
+            </button>
+          ))}
+        </div>
+      ) : null}
       <div className="vertical-pager__announcer" role="status" aria-live="polite">
         {announcement}
       </div>

@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useRef, useState, type Ref } from 're
 
 import { convertUrlToId, youtubeEmbedUrl } from '../helpers/youtube';
 import type { Blog } from '../models/blog_category';
+import { useControlNames } from './control_names';
 import './video_player.css';
 
 export interface VideoPlayerHandle {
@@ -22,6 +23,7 @@ export interface CustomVideoPlayerProps {
 export function CustomVideoPlayer({ blog, ref }: CustomVideoPlayerProps) {
   const [videoId] = useState(() => convertUrlToId(blog.videoUrl));
   const [stopped, setStopped] = useState(false);
+  const name = useControlNames();
   /** Set once the player page has loaded; commands before that do nothing. */
   const ready = useRef(false);
   const [generation, setGeneration] = useState(0);
@@ -48,7 +50,7 @@ export function CustomVideoPlayer({ blog, ref }: CustomVideoPlayerProps) {
   return (
     <div className="video-player">
       {stopped ? (
-        <div className="video-player__stopped" aria-label="Video stopped" role="img" />
+        <div className="video-player__stopped" aria-label={name('videoStopped')} role="img" />
       ) : (
         <iframe
           key={generation}

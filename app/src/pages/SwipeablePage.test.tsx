@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { blogListHolder, currentUser } from '../data/shared_values';
+import { blogListHolder, currentUser, languageCode } from '../data/shared_values';
+import { Language } from '../models/language';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
 import { FakeServer } from '../test/fake_server';
@@ -22,6 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  languageCode.value = undefined;
   setFetchForTests(undefined);
   vi.restoreAllMocks();
 });
@@ -145,6 +147,20 @@ describe('SwipeablePage', () => {
     expect(fakes.navigations).toEqual([
       expect.objectContaining({ path: '/MainPage', replace: true }),
     ]);
+  });
+
+  it('names the pager, its pages and the reader controls in the reader language', () => {
+    languageCode.value = new Language('Hindi', 'hi');
+    blogListHolder.setList(stories(4));
+    render(<SwipeablePage argument={{ position: 1 }} frames={new ManualFrames()} />);
+    const pager = screen.getByRole('region', { name: 'ख़बरें' });
+    expect(
+      pager.querySelector('[data-page][aria-hidden="false"]')?.getAttribute('aria-label'),
+    ).toBe('4 में से ख़बर 2');
+    for (const name of ['ख़बरें सुनें', 'तस्वीर के रूप में साझा करें']) {
+      expect(screen.getAllByRole('button', { name }).length).toBeGreaterThan(0);
+    }
+    expect(screen.queryByRole('button', { name: 'Share as picture' })).toBeNull();
   });
 
   it.each([

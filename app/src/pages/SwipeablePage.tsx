@@ -5,6 +5,7 @@ import { mdiArrowLeft } from '@mdi/js';
 import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { prefetchImages } from '../elements/network_image';
 import { CustomPageViewScrollPhysics } from '../elements/pager_physics';
+import { useControlNames } from '../elements/control_names';
 import { ListenButton } from '../elements/reader/listen_button';
 import { SvgIcon } from '../elements/svg_icon';
 import {
@@ -62,6 +63,8 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
     () => new CustomPageViewScrollPhysics(undefined, window.devicePixelRatio || 1),
   );
   const [page, setPage] = useState(opened?.position ?? 0);
+  const settled = useRef<((index: number) => void) | null>(null);
+  const onPageSettled = useCallback((index: number) => settled.current?.(index), []);
   const onClose = useRef(opened?.onClose);
   const pager = useRef<VerticalPagerHandle>(null);
 
@@ -120,9 +123,15 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
     [stories],
   );
 
-  const pageLabel = useMemo(
-    () => (index: number) => `Story ${index + 1} of ${stories.length}`,
-    [stories.length],
+  const name = useControlNames();
+  const pageLabel = useCallback(
+    (index: number) => name('storyOf', { n: index + 1, m: stories.length }),
+    [name, stories.length],
+  );
+
+  const stepLabels = useMemo(
+    () => ({ next: name('nextStory'), previous: name('previousStory') }),
+    [name],
   );
 
   if (!opened) return <IonPage className="swipeable-page" />;
@@ -130,7 +139,12 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
   return (
     <IonPage className="swipeable-page">
       {stories.length === 0 ? (
-        <button type="button" className="swipeable-page__back" aria-label="Back" onClick={pop}>
+        <button
+          type="button"
+          className="swipeable-page__back"
+          aria-label={name('back')}
+          onClick={pop}
+        >
           <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
         </button>
       ) : (
@@ -140,15 +154,19 @@ export function SwipeablePage({ argument, frames }: SwipeablePageProps) {
           pageKey={pageKey}
           renderPage={renderPage}
           onPageChanged={onPageChanged}
+          onPageSettled={onPageSettled}
           onScroll={onScroll}
           physics={physics}
-          label="Stories"
+          label={name('stories')}
           pageLabel={pageLabel}
+          stepLabels={stepLabels}
           frames={frames}
           ref={pager}
         />
       )}
-      {stories.length > 0 ? <ListenButton stories={stories} pager={pager} /> : null}
+      {stories.length > 0 ? (
+        <ListenButton stories={stories} pager={pager} settled={settled} />
+      ) : null}
     </IonPage>
   );
 }

@@ -5,13 +5,20 @@ export type SpeechHandler = () => void;
 /**
  * The device's speech engine as the reader uses it. `speak` and `stop` answer
  * 1 when the engine accepted the request; the completion handler runs only
- * when an utterance ends by itself, not when it is stopped or replaced.
+ * when an utterance ends by itself, not when it is stopped or replaced. The
+ * interruption handler runs when the utterance being read is cut off by
+ * something other than this engine: another app's audio, a call, a failure.
  */
 export interface TextToSpeechEngine {
   getLanguages(): Promise<string[]>;
   setLanguage(name: string): Promise<void>;
   speak(text: string): Promise<number>;
   stop(): Promise<number>;
+  /** Holds the utterance where it is; false when the engine cannot hold one. */
+  pause(): Promise<boolean>;
+  /** Goes on from where `pause` held it; false when nothing is held. */
+  resume(): Promise<boolean>;
+  setInterruptionHandler(handler: SpeechHandler): void;
   setStartHandler(handler: SpeechHandler): void;
   setCompletionHandler(handler: SpeechHandler): void;
   setPauseHandler(handler: SpeechHandler): void;
@@ -26,6 +33,7 @@ class Handlers {
   completion: SpeechHandler = () => {};
   pause: SpeechHandler = () => {};
   resume: SpeechHandler = () => {};
+  interruption: SpeechHandler = () => {};
 }
 
 abstract class HandlerSlots {
@@ -42,6 +50,9 @@ abstract class HandlerSlots {
   }
   setContinueHandler(handler: SpeechHandler): void {
     this.handlers.resume = handler;
+  }
+  setInterruptionHandler(handler: SpeechHandler): void {
+    this.handlers.interruption = handler;
   }
 }
 
@@ -104,12 +115,17 @@ export class WebSpeechEngine extends HandlerSlots implements TextToSpeechEngine 
       if (!isCurrent()) return;
       this.#current = undefined;
       console.log(`speech failed: ${event.error}`);
+      // Our own stops clear `#current` first, so an "interrupted" or "canceled" here came from
+      // elsewhere: the system or another page took the voice.
+      this.handlers.interruption();
     };
     // A new text replaces the one being read.
     this.#current = undefined;
     synth.cancel();
     this.#current = utterance;
     synth.speak(utterance);
+    // A synthesiser left paused would hold the new text too.
+    if (synth.paused) synth.resume();
     return 1;
   }
 
@@ -122,9 +138,24 @@ export class WebSpeechEngine extends HandlerSlots implements TextToSpeechEngine 
     this.synth.cancel();
     return 1;
   }
+
+  async pause(): Promise<boolean> {
+    if (!this.synth || this.#current === undefined) return false;
+    this.synth.pause();
+    return true;
+  }
+
+  async resume(): Promise<boolean> {
+    if (!this.synth || this.#current === undefined) return false;
+    this.synth.resume();
+    return true;
+  }
 }
 
-/** The phone's engine through the Capacitor plugin, whose `speak` settles when reading ends. */
+/**
+ * The phone's engine through the Capacitor plugin, whose `speak` resolves when reading ends and
+ * fails when the system cuts it off. The plugin cannot hold an utterance: a pause stops it.
+ */
 export class CapacitorSpeechEngine extends HandlerSlots implements TextToSpeechEngine {
   #language: string | undefined;
   #utterance = 0;
@@ -156,6 +187,7 @@ export class CapacitorSpeechEngine extends HandlerSlots implements TextToSpeechE
       },
       (error: unknown) => {
         console.log(`speech failed: ${String(error)}`);
+        if (utterance === this.#utterance) this.handlers.interruption();
       },
     );
     return 1;
@@ -171,6 +203,14 @@ export class CapacitorSpeechEngine extends HandlerSlots implements TextToSpeechE
       return 0;
     }
   }
+
+  async pause(): Promise<boolean> {
+    return false;
+  }
+
+  async resume(): Promise<boolean> {
+    return false;
+  }
 }
 
 /** Records the engine calls, for tests; `finish()` plays the engine's own end of reading. */
@@ -179,6 +219,8 @@ export class FakeSpeechEngine extends HandlerSlots implements TextToSpeechEngine
   languages: string[];
   speakResult = 1;
   stopResult = 1;
+  /** Whether the engine holds an utterance on `pause`, as the browser's does. */
+  holds = true;
 
   constructor(languages: string[] = []) {
     super();
@@ -201,7 +243,19 @@ export class FakeSpeechEngine extends HandlerSlots implements TextToSpeechEngine
     this.calls.push('stop');
     return this.stopResult;
   }
+  async pause(): Promise<boolean> {
+    this.calls.push('pause');
+    return this.holds;
+  }
+  async resume(): Promise<boolean> {
+    this.calls.push('resume');
+    return this.holds;
+  }
   finish(): void {
     this.handlers.completion();
+  }
+  /** Plays another app taking the voice. */
+  interrupt(): void {
+    this.handlers.interruption();
   }
 }

@@ -4,21 +4,22 @@ import { mdiHeadphones, mdiStop } from '@mdi/js';
 import { ListenController } from '../../controllers/listen_controller';
 import type { Blog } from '../../models/blog_category';
 import { platformServices } from '../../platform/platform_services';
-import { useControlNames } from '../control_names';
+import { languageCode } from '../../data/shared_values';
+import { controlNameIn, useControlNames } from '../control_names';
 import { SvgIcon } from '../svg_icon';
 import type { VerticalPagerHandle } from '../vertical_pager';
 import './listen_button.css';
-
-export const noVoiceText =
-  "No voice for this story's language is installed; reading with the default voice.";
 
 /** "Listen": the pager's stories read one after another, from the one in view. */
 export function ListenButton({
   stories,
   pager,
+  settled,
 }: {
   stories: readonly Blog[];
   pager: RefObject<VerticalPagerHandle | null>;
+  /** Where the pager's rests are told; a stale one would pull the reading back. */
+  settled: RefObject<((index: number) => void) | null>;
 }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const name = useControlNames();
@@ -31,7 +32,7 @@ export function ListenButton({
       changed: redraw,
       noVoice: () =>
         void services.overlays.toast({
-          message: noVoiceText,
+          message: controlNameIn(languageCode.value?.langCode, 'noVoice'),
           kind: 'plain',
           position: 'top',
           duration: 3000,
@@ -39,6 +40,12 @@ export function ListenButton({
     });
   });
   useEffect(() => () => listen.stop(), [listen]);
+  useEffect(() => {
+    settled.current = (index) => listen.follow(index);
+    return () => {
+      settled.current = null;
+    };
+  }, [listen, settled]);
 
   const listening = listen.state !== 'idle';
   return (

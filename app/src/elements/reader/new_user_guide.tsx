@@ -1,13 +1,17 @@
 import newUserGuide from '../../assets/img/screen.png';
+import { useControlNames } from '../control_names';
 
 /** The first-use picture over the whole reader; a tap anywhere closes it. */
 export function NewUserGuide({ onClose }: { onClose: () => void }) {
+  const name = useControlNames();
   return (
-    <button type="button" className="reader__guide" aria-label="Close the guide" onClick={onClose}>
-      <img
-        src={newUserGuide}
-        alt="Swipe up for the next story, right to go back, left for the source"
-      />
+    <button
+      type="button"
+      className="reader__guide"
+      aria-label={name('closeGuide')}
+      onClick={onClose}
+    >
+      <img src={newUserGuide} alt={name('guidePicture')} />
     </button>
   );
 }

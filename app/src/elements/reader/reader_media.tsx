@@ -2,6 +2,7 @@ import type { RefObject } from 'react';
 
 import type { Blog } from '../../models/blog_category';
 import { BannerGallery } from '../banner_gallery';
+import { useControlNames } from '../control_names';
 import { NetworkImage } from '../network_image';
 import { CustomVideoPlayer, type VideoPlayerHandle } from '../video_player';
 
@@ -38,12 +39,13 @@ export function ReaderMedia({
 }
 
 function StoryMedia({ blog, active, linkShown, video, onBannerIndexChanged }: ReaderMediaProps) {
+  const name = useControlNames();
   if (blog.contentType === 'video') {
     if (linkShown) return null;
     return active ? (
       <CustomVideoPlayer blog={blog} ref={video} />
     ) : (
-      <div className="reader__video-waiting" role="img" aria-label="Video" />
+      <div className="reader__video-waiting" role="img" aria-label={name('video')} />
     );
   }
   const banners = blog.bannerImage ?? [];
@@ -61,7 +63,7 @@ function StoryMedia({ blog, active, linkShown, video, onBannerIndexChanged }: Re
     <BannerGallery
       images={banners}
       active={active}
-      label="Story pictures"
+      label={name('storyPictures')}
       onIndexChanged={onBannerIndexChanged}
     />
   );
