@@ -49,14 +49,15 @@ describe('what the server keeps on disk', () => {
 
   it('is in files of the server user alone', async () => {
     const files = [
-      SQLITE_FILE_NAME,
+      // On PostgreSQL the database is not a file of ours.
+      ...(server.dialect === 'sqlite' ? [SQLITE_FILE_NAME] : []),
       'server_secret',
       ...(await readdir(path.join(dataDir, 'upload/profile'))).map(
         (name) => `upload/profile/${name}`,
       ),
       ...(await readdir(path.join(dataDir, 'outbox'))).map((name) => `outbox/${name}`),
     ];
-    expect(files.length).toBeGreaterThanOrEqual(4);
+    expect(files.length).toBeGreaterThanOrEqual(server.dialect === 'sqlite' ? 4 : 3);
     for (const file of files) expect(await modeOf(path.join(dataDir, file)), file).toBe(0o600);
   });
 });
