@@ -137,5 +137,23 @@ export async function saveDeviceToken(
         : oc.column('token').doUpdateSet({ user_id: userId, updated_at: stamp }),
     )
     .execute();
-  if (userId !== null) await updateUser(db, userId, { deviceToken: token }, now);
+  if (userId === null) return;
+  await updateUser(db, userId, { deviceToken: token }, now);
+  await dropOldDevices(db, userId);
+}
+
+/** Devices kept per account; a token is one device, so each device holds one row. */
+export const MAX_DEVICE_TOKENS_PER_ACCOUNT = 10;
+
+/** Drops an account's device tokens beyond the newest few, the longest unused first. */
+async function dropOldDevices(db: Db, userId: number): Promise<void> {
+  const newestFirst = await db
+    .selectFrom('device_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const ids = newestFirst.slice(MAX_DEVICE_TOKENS_PER_ACCOUNT).map((row) => row.id);
+  if (ids.length > 0) await db.deleteFrom('device_tokens').where('id', 'in', ids).execute();
 }
