@@ -8,7 +8,7 @@ import { postJsonFrom } from '../test/http_client.js';
 import { MAX_DEVICE_TOKENS_PER_ACCOUNT } from '../repositories/user_repository.js';
 
 const MINUTE = 60_000;
-// 10:00 in Kolkata (UTC+5:30), 04:30 UTC: the zone's day and the UTC day differ in the evening.
+// 10:00 in Kolkata (UTC+5:30), 04:30 UTC; from 18:30 UTC on, Kolkata is a day ahead.
 const MORNING = Date.parse('2026-03-10T04:30:00Z');
 
 describe('counted views', () => {
@@ -61,11 +61,11 @@ describe('counted views', () => {
     const id = await newStory();
     await view(id, '127.0.3.1', reader);
     expect(await viewsOf(id)).toBe(1);
-    // 23:50 in Kolkata, already the next day in UTC: the same day for the server.
+    // 23:50 in Kolkata: the same day for the server.
     clock = Date.parse('2026-03-10T18:20:00Z');
     await view(id, '127.0.3.2', reader);
     expect(await viewsOf(id)).toBe(1);
-    // 00:10 the next day in Kolkata.
+    // 00:10 the next day in Kolkata, still March 10 in UTC.
     clock = Date.parse('2026-03-10T18:40:00Z');
     await view(id, '127.0.3.2', reader);
     expect(await viewsOf(id)).toBe(2);
