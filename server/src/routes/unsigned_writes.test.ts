@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import { registerUser } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { addCategory, addLanguage, addStories } from '../test/content.js';
@@ -43,10 +45,15 @@ describe('counted views', () => {
     return Number(row.view_count);
   }
 
-  async function view(id: number, client: string, user?: RegisteredUser): Promise<void> {
+  async function view(
+    id: number,
+    client: string,
+    user?: RegisteredUser,
+    url = server.url,
+  ): Promise<void> {
     const answer = await postJsonFrom(
       client,
-      server.url,
+      url,
       '/api/increaseBlogViewCount',
       { blog_id: id, user_id: user === undefined ? null : String(user.id) },
       user === undefined ? {} : { token: user.token },
@@ -90,6 +97,29 @@ describe('counted views', () => {
     for (const client of ['127.0.3.20', '127.0.3.21', '127.0.3.22']) await view(id, client);
     await view(id, '127.0.3.20', reader);
     expect(await viewsOf(id)).toBe(4);
+  });
+
+  it('counts a view once when two servers on one database take it', async () => {
+    clock = Date.parse('2026-03-13T07:05:00Z');
+    const id = await newStory();
+    const other = await buildApp({
+      settings: server.settings,
+      db: server.db,
+      now: () => new Date(clock),
+    });
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+      await Promise.all([
+        view(id, '127.0.3.40'),
+        view(id, '127.0.3.40', undefined, otherUrl),
+        view(id, '127.0.3.41', reader),
+        view(id, '127.0.3.42', reader, otherUrl),
+      ]);
+      expect(await viewsOf(id)).toBe(2);
+    } finally {
+      await other.close();
+    }
   });
 
   it('keeps the marks of the last two days only', async () => {
