@@ -398,6 +398,11 @@ export async function listPictures(
   return pictures;
 }
 
+/** The viewer key of a signed-in reader's view marks. */
+export function readerViewer(userId: number): string {
+  return `user:${userId}`;
+}
+
 /** Who saw a story in which counting window, and how long such marks are kept. */
 export interface ViewMark {
   viewer: string;

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, NewUserRow, UserRow } from '../db/schema.js';
+import { readerViewer } from './story_repository.js';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -113,6 +114,8 @@ export async function deleteUser(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('password_reset_codes').where('user_id', '=', id).execute();
   await db.deleteFrom('password_reset_days').where('user_id', '=', id).execute();
   await db.deleteFrom('device_tokens').where('user_id', '=', id).execute();
+  // Which stories the reader saw lately goes with the account.
+  await db.deleteFrom('story_view_marks').where('viewer', '=', readerViewer(id)).execute();
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }

@@ -122,6 +122,33 @@ describe('counted views', () => {
     }
   });
 
+  it('forgets which stories a reader saw when the account is deleted', async () => {
+    clock = Date.parse('2026-03-14T07:05:00Z');
+    const id = await newStory();
+    const leaving = await registerUser(server.url);
+    await view(id, '127.0.3.50', leaving);
+    await view(id, '127.0.3.50');
+    const viewers = async () =>
+      (
+        await server.db
+          .selectFrom('story_view_marks')
+          .select('viewer')
+          .where('story_id', '=', id)
+          .orderBy('viewer')
+          .execute()
+      ).map((mark) => mark.viewer);
+    expect(await viewers()).toEqual(['guest:127.0.3.50', `user:${leaving.id}`]);
+    const deleted = await postJsonFrom(
+      '127.0.3.50',
+      server.url,
+      '/api/deleteAccount',
+      { id: String(leaving.id), current_password: leaving.password },
+      { token: leaving.token },
+    );
+    expect(deleted.httpStatus).toBe(200);
+    expect(await viewers()).toEqual(['guest:127.0.3.50']);
+  });
+
   it('keeps the marks of the last two days only', async () => {
     clock = Date.parse('2026-03-20T07:05:00Z');
     const id = await newStory();

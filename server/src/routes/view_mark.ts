@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { clientKey } from '../plugins/client_key.js';
+import { readerViewer } from '../repositories/story_repository.js';
 import type { ViewMark } from '../repositories/story_repository.js';
 import { dayOf, formatPostdate } from '../time/zoned_day.js';
 
@@ -19,7 +20,7 @@ export function viewMarkOf(
   const keepSince = now - KEEP_MARKS_MS;
   if (request.user !== null) {
     return {
-      viewer: `user:${request.user.id}`,
+      viewer: readerViewer(request.user.id),
       slot: formatPostdate(dayOf(now, timeZone)),
       now,
       keepSince,
