@@ -121,6 +121,14 @@ async function post(server: ServerProcess, urlPath: string, body: unknown, token
   });
 }
 
+let guests = 0;
+
+/** A client address no view has come from yet (10.0.0.1 on), named as a proxy would. */
+function nextGuest(): string {
+  guests += 1;
+  return `10.${(guests >> 16) & 255}.${(guests >> 8) & 255}.${guests & 255}`;
+}
+
 /** One client: keeps sending writes of its own accounts until the server stops answering. */
 async function drive(
   server: ServerProcess,
@@ -219,7 +227,13 @@ async function drive(
         const count = ledger.stories.get(storyId) as StoryCount;
         count.sentViews += 1;
         ledger.sent.view += 1;
-        const answer = await post(server, '/api/increaseBlogViewCount', { blog_id: storyId });
+        // Each view from a guest of its own, since one guest's views count once an hour.
+        const answer = await call(server, {
+          method: 'POST',
+          path: '/api/increaseBlogViewCount',
+          body: { blog_id: storyId },
+          headers: { 'lang-code': 'en', 'x-forwarded-for': nextGuest() },
+        });
         if (note(answer)) {
           count.ackedViews += 1;
           ledger.acknowledged.view += 1;
@@ -473,7 +487,7 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashFigure
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
     // The clients register far more accounts than the sign-in limits allow one address.
-    env: { AUTH_RATE_LIMIT_MAX: '1000000', PASSWORD_HASH_COST: '4' },
+    env: { AUTH_RATE_LIMIT_MAX: '1000000', PASSWORD_HASH_COST: '4', TRUST_PROXY: '127.0.0.1' },
   });
 
   // The first start of an empty database migrates and seeds it; a kill in the middle must not

@@ -41,6 +41,10 @@ export interface Settings {
   authRateLimitMax: number;
   /** ...within this many milliseconds. */
   authRateLimitWindowMs: number;
+  /** Device token saves (`updateToken`) allowed per client in one window... */
+  deviceTokenRateLimitMax: number;
+  /** ...of this many milliseconds. */
+  deviceTokenRateLimitWindowMs: number;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
   /**
@@ -341,6 +345,14 @@ export function loadSettings(env: Env = process.env): Settings {
       env,
       'AUTH_RATE_LIMIT_WINDOW_MS',
       60_000,
+      100,
+      86_400_000,
+    ),
+    deviceTokenRateLimitMax: parseWholeNumber(env, 'DEVICE_TOKEN_RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    deviceTokenRateLimitWindowMs: parseWholeNumber(
+      env,
+      'DEVICE_TOKEN_RATE_LIMIT_WINDOW_MS',
+      3_600_000,
       100,
       86_400_000,
     ),

@@ -114,6 +114,16 @@ export interface LiveChannelsTable {
   deleted_at: Millis | null;
 }
 
+/** A viewer's view of a story in one counting window (a day or an hour). */
+export interface StoryViewMarksTable {
+  story_id: number;
+  /** "user:<id>" for a signed-in reader, "guest:<client key>" for a guest. */
+  viewer: string;
+  /** The window: the server's day (as the reader writes dates) or the UTC hour ("h<hours since 1970>"). */
+  slot: string;
+  created_at: Millis;
+}
+
 export interface AppSettingsTable {
   key: string;
   value: string;
@@ -130,5 +140,6 @@ declare module './schema.js' {
     e_papers: EPapersTable;
     live_channels: LiveChannelsTable;
     app_settings: AppSettingsTable;
+    story_view_marks: StoryViewMarksTable;
   }
 }

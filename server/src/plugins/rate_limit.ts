@@ -82,3 +82,17 @@ export function accountRateLimit(
     },
   };
 }
+
+/** Limits one action per client (an IPv4 address or an IPv6 /64), before its body is read. */
+export function clientRateLimit(
+  app: FastifyInstance,
+  action: string,
+  { max, timeWindow }: { max: number; timeWindow: number },
+): Pick<AuthLimitHooks, 'onRequest'> {
+  const byClient = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (request) => `${action}:ip:${clientKey(request)}`,
+  });
+  return { onRequest: (request, reply) => check(byClient, request, reply) };
+}

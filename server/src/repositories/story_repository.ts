@@ -398,18 +398,47 @@ export async function listPictures(
   return pictures;
 }
 
-/** Counts a view; yields the story's count now, or undefined when there is no such story. */
+/** The viewer key of a signed-in reader's view marks. */
+export function readerViewer(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** Who saw a story in which counting window, and how long such marks are kept. */
+export interface ViewMark {
+  viewer: string;
+  slot: string;
+  now: number;
+  /** Marks made before this moment are no longer needed and are dropped. */
+  keepSince: number;
+}
+
+/**
+ * Counts a view unless this viewer already has a mark for the story in this window; the unique
+ * key of the marks decides, so several processes on one database agree. Yields the story's
+ * count when the view was counted, undefined when it was not (or there is no such story).
+ */
 export async function countView(
   db: Kysely<Database>,
   storyId: number,
+  { viewer, slot, now, keepSince }: ViewMark,
 ): Promise<number | undefined> {
-  const row = await db
-    .updateTable('stories')
-    .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-    .where('id', '=', storyId)
-    .returning('view_count')
-    .executeTakeFirst();
-  return row === undefined ? undefined : Number(row.view_count);
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .insertInto('story_view_marks')
+      .values({ story_id: storyId, viewer, slot, created_at: now })
+      .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
+      .executeTakeFirst();
+    if ((marked.numInsertedOrUpdatedRows ?? 0n) === 0n) return undefined;
+    // Only a new mark prunes, so the table holds about one window's worth of views.
+    await trx.deleteFrom('story_view_marks').where('created_at', '<', keepSince).execute();
+    const row = await trx
+      .updateTable('stories')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', storyId)
+      .returning('view_count')
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.view_count);
+  });
 }
 
 export async function storyVoteCounts(

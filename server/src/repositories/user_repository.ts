@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, NewUserRow, UserRow } from '../db/schema.js';
+import { readerViewer } from './story_repository.js';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -113,6 +114,8 @@ export async function deleteUser(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('password_reset_codes').where('user_id', '=', id).execute();
   await db.deleteFrom('password_reset_days').where('user_id', '=', id).execute();
   await db.deleteFrom('device_tokens').where('user_id', '=', id).execute();
+  // Which stories the reader saw lately goes with the account.
+  await db.deleteFrom('story_view_marks').where('viewer', '=', readerViewer(id)).execute();
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
@@ -137,5 +140,23 @@ export async function saveDeviceToken(
         : oc.column('token').doUpdateSet({ user_id: userId, updated_at: stamp }),
     )
     .execute();
-  if (userId !== null) await updateUser(db, userId, { deviceToken: token }, now);
+  if (userId === null) return;
+  await updateUser(db, userId, { deviceToken: token }, now);
+  await dropOldDevices(db, userId);
+}
+
+/** Devices kept per account; a token is one device, so each device holds one row. */
+export const MAX_DEVICE_TOKENS_PER_ACCOUNT = 10;
+
+/** Drops an account's device tokens beyond the newest few, the longest unused first. */
+async function dropOldDevices(db: Db, userId: number): Promise<void> {
+  const newestFirst = await db
+    .selectFrom('device_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const ids = newestFirst.slice(MAX_DEVICE_TOKENS_PER_ACCOUNT).map((row) => row.id);
+  if (ids.length > 0) await db.deleteFrom('device_tokens').where('id', 'in', ids).execute();
 }

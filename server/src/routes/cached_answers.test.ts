@@ -6,6 +6,7 @@ import { DEFAULT_VERSION_WINDOW_MS } from '../http/answer_cache.js';
 import { registerUser } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { addCategory, addLanguage, addStories, getJson, postJson } from '../test/content.js';
+import { postJsonFrom } from '../test/http_client.js';
 import { startTestServer } from '../test/helper.js';
 import type { TestServer } from '../test/helper.js';
 
@@ -95,8 +96,12 @@ describe('answers kept between requests', () => {
   it.each(lists)('%s show the views counted here at once', async (_name, read) => {
     const id = await addStory('Harbour lights');
     const before = (await read()).find((story) => story.id === id)?.view_count;
-    for (let view = 0; view < 2; view += 1) {
-      await postJson(server.url, '/api/increaseBlogViewCount', { blog_id: id, user_id: null });
+    // Two guests: one guest's views count once an hour.
+    for (const client of ['127.0.0.1', '127.0.0.2']) {
+      await postJsonFrom(client, server.url, '/api/increaseBlogViewCount', {
+        blog_id: id,
+        user_id: null,
+      });
     }
     expect((await read()).find((story) => story.id === id)?.view_count).toBe((before ?? 0) + 2);
   });

@@ -230,10 +230,10 @@ describe('bookmarks, votes and views', () => {
     expect(await counts()).toBe(before);
   });
 
-  it('counts every view, from guests and readers alike', async () => {
+  it("counts a guest's and a reader's view, once each in their window", async () => {
     const views = async () => (await flagsOf()).get(plain)?.views ?? -1;
     const start = await views();
-    for (const user of [undefined, reader, undefined]) {
+    for (const user of [undefined, reader, undefined, reader]) {
       const { httpStatus, body } = await call(
         '/api/increaseBlogViewCount',
         { blog_id: plain, user_id: user === undefined ? null : String(user.id) },
@@ -242,7 +242,7 @@ describe('bookmarks, votes and views', () => {
       expect(httpStatus).toBe(200);
       expect(body.status).toBe(true);
     }
-    expect(await views()).toBe(start + 3);
+    expect(await views()).toBe(start + 2);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type { StoryRecord } from '../repositories/story_repository.js';
 import { addVote, hasVoted } from '../repositories/vote_repository.js';
 import { Id, STORY_NOT_FOUND, UserId } from './stories.js';
 import { votePercentages } from '../http/story_json.js';
+import { viewMarkOf } from './view_mark.js';
 
 export const NO_POLL_MESSAGE = 'This story has no poll';
 
@@ -54,7 +55,7 @@ export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = asy
 ) => {
   useStrictSchemas(app);
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = app;
+  const { db, settings } = app;
   const nowMs = () => now().getTime();
   const { views } = contentCaches(db, nowMs);
 
@@ -136,11 +137,12 @@ export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = asy
     return pollAnswer('Poll', story.id, request.user?.id ?? null);
   });
 
-  // Guests count too: the reader counts a view for everyone who opens a story.
+  // Guests count too, once per client address per hour; a reader once a day. A repeated view
+  // gets the same answer, it only leaves the count as it is.
   routes.post('/api/increaseBlogViewCount', { schema: { body: StoryBody } }, async (request) => {
     assertSameUser(request, request.body.user_id);
     const story = await storyOf(request.body.blog_id);
-    const count = await countView(db, story.id);
+    const count = await countView(db, story.id, viewMarkOf(request, nowMs(), settings.timeZone));
     // The lists this server keeps show the new count at once.
     if (count !== undefined) views.note(story.id, count);
     return { status: true, message: 'View counted', data: { blog_id: story.id } };

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /** What a server test sends besides the body: a sign-in, a language, headers of its own. */
 export interface CallOptions {
   token?: string;
@@ -55,4 +57,39 @@ export async function postJson<T = unknown>(
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }),
   );
+}
+
+/**
+ * POSTs `body` as JSON from the loopback address `client` (127.x.y.z), so the server sees
+ * another client without a proxy in front of it.
+ */
+export function postJsonFrom<T = unknown>(
+  client: string,
+  url: string,
+  path: string,
+  body: unknown,
+  options: CallOptions = {},
+): Promise<Answer<T>> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { hostname, port, path, method: 'POST', localAddress: client, headers: headersOf(options) },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined)
+              headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve(answerOf<T>(new Response(text, { status: response.statusCode ?? 0, headers })));
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
