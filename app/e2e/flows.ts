@@ -75,9 +75,9 @@ export async function cardTitles(page: Page): Promise<string[]> {
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
 }
 
-/** Opens the drawer of the screen in view from its app bar. */
-export async function openDrawer(page: Page): Promise<Locator> {
-  await shownPage(page).getByRole('button', { name: 'Menu' }).click();
+/** Opens the drawer of the screen in view from its app bar; the button is named in the reader's language. */
+export async function openDrawer(page: Page, menuName = 'Menu'): Promise<Locator> {
+  await shownPage(page).getByRole('button', { name: menuName }).click();
   const drawer = page.locator('ion-menu.show-menu');
   await drawer.waitFor();
   return drawer;

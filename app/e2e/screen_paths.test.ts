@@ -165,7 +165,7 @@ describe('the home in the language chosen', () => {
     // A reload leaves only the splash screen's lists: the language screen asks for its own.
     await page.reload();
     await homeShown();
-    const drawer = await openDrawer(page);
+    const drawer = await openDrawer(page, 'मेनू');
     await drawer.getByRole('button', { name: 'भाषा चुनें' }).click();
     await page.waitForURL(/\/LanguageSelection$/);
     const choices = shownPage(page).getByRole('list').getByRole('button');
