@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.js';
 import * as m0003 from './0003_content.js';
 import * as m0004 from './0004_content_version.js';
 import * as m0005 from './0005_story_visibility_index.js';
+import * as m0006 from './0006_language_native_names.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003_content': m0003,
   '0004_content_version': m0004,
   '0005_story_visibility_index': m0005,
+  '0006_language_native_names': m0006,
 };
