@@ -25,7 +25,12 @@ describe('a fresh device', () => {
     // No debugging text greets a new reader.
     await expect(page.locator('ion-toast.qm-toast--error').count()).resolves.toBe(0);
     const choices = page.getByRole('list', { name: 'Choose your language' }).getByRole('button');
-    await expect(choices.allTextContents()).resolves.toEqual(['English', 'Hindi', 'Tamil']);
+    // Each language by its own name in its script, then the English one.
+    await expect(choices.allTextContents()).resolves.toEqual([
+      'English',
+      'हिन्दी Hindi',
+      'தமிழ் Tamil',
+    ]);
     await page.getByRole('button', { name: 'English' }).click();
 
     await page.waitForURL(/\/AuthPage$/);
@@ -44,7 +49,9 @@ describe('a fresh device', () => {
     await skip.click();
     await page.waitForURL(/\/MainPage$/);
     const stored = await storedPreferences(page);
-    expect(JSON.parse(stored.defalut_language ?? '""')).toBe('{"name":"English","language":"en"}');
+    expect(JSON.parse(stored.defalut_language ?? '""')).toBe(
+      '{"name":"English","language":"en","native_name":"English"}',
+    );
     expect(JSON.parse(stored.app_image ?? '""')).toBe(settings.data.app_image);
     expect(stored).not.toHaveProperty('isUserLoggedIn');
 

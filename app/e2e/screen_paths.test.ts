@@ -152,6 +152,9 @@ describe('the home in the language chosen', () => {
     await newDevice();
     const [hindi, tamil] = [await titlesIn('hi'), await titlesIn('ta')];
     await page.goto(session.url);
+    // The language screen names Tamil in its own script, which fetches the Tamil face.
+    await shownPage(page).getByText('தமிழ்', { exact: true }).waitFor();
+    await expect.poll(() => faceStatuses('Noto Sans Tamil')).toContain('loaded');
     await page.getByRole('button', { name: /Hindi/ }).click();
     await page.waitForURL(/\/AuthPage$/);
     await shownPage(page).locator('.auth__skip').click();
@@ -159,12 +162,12 @@ describe('the home in the language chosen', () => {
     await expect.poll(async () => hindi.has(await firstCardTitle())).toBe(true);
     // The reader's own captions, and the Devanagari face fetched for them.
     await shownPage(page).getByRole('heading', { name: 'दैनिक भक्ति' }).waitFor();
-    // No Tamil on screen yet: its face is not fetched.
-    await expect(faceStatuses('Noto Sans Tamil')).resolves.toEqual(['unloaded', 'unloaded']);
 
     // A reload leaves only the splash screen's lists: the language screen asks for its own.
     await page.reload();
     await homeShown();
+    // No Tamil on the Hindi home: its face is not fetched.
+    await expect(faceStatuses('Noto Sans Tamil')).resolves.toEqual(['unloaded', 'unloaded']);
     const drawer = await openDrawer(page, 'मेनू');
     await drawer.getByRole('button', { name: 'भाषा चुनें' }).click();
     await page.waitForURL(/\/LanguageSelection$/);

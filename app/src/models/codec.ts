@@ -167,6 +167,14 @@ export function orDefault<T>(reader: Reader<T>, fallback: T): Reader<T> {
   };
 }
 
+/** Like `reader`, but an absent value leaves the key out of the encoded object. */
+export function leftOutWhenAbsent<T>(reader: Reader<T>): Reader<T> {
+  return {
+    decode: (raw, key) => reader.decode(raw, key),
+    encode: (value) => (value === undefined ? undefined : reader.encode(value)),
+  };
+}
+
 /** Text, number or boolean as its text form; lists and objects have none. */
 export const textForm: Reader<string> = {
   decode(raw, key) {

@@ -11,6 +11,28 @@ describe('Language', () => {
     expect(language.langCode).toBe('en');
   });
 
+  it('decodes "native_name", the name in its own script, and keeps it in the stored form', () => {
+    const language = Language.fromJson({ name: 'Hindi', native_name: 'हिन्दी', language: 'hi' });
+    expect(language.nativeName).toBe('हिन्दी');
+    expect(language.ownName).toBe('हिन्दी');
+    expect(JSON.stringify(language.toJson())).toBe(
+      '{"name":"Hindi","language":"hi","native_name":"हिन्दी"}',
+    );
+    expect(Language.fromJson(language.toJson())).toEqual(language);
+  });
+
+  it.each<[string, unknown]>([
+    ['none', { name: 'English', language: 'en' }],
+    ['null', { name: 'English', language: 'en', native_name: null }],
+    ['the English one', { name: 'English', language: 'en', native_name: 'English' }],
+  ])('has no own name to show beside the English one when the server gives %s', (_case, json) => {
+    expect(Language.fromJson(json).ownName).toBeUndefined();
+  });
+
+  it('fails on an own name that is not text', () => {
+    expect(decodeErrorOf(() => Language.fromJson({ native_name: 7 })).key).toBe('native_name');
+  });
+
   it('encodes back to "name" then "language", the stored form', () => {
     const json = { language: 'fr', name: 'Français' };
     const encoded = Language.fromJson(json).toJson();

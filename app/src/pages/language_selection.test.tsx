@@ -94,6 +94,34 @@ describe('the language choice', () => {
     expect(allLanguages.value.map((language) => language.langCode)).toEqual(['en', 'ta']);
   });
 
+  it('shows each language by its own name in its script with the English name, and keeps it', async () => {
+    allLanguages.value = [];
+    server.on(
+      'GET /api/language/lists',
+      envelope([
+        { id: 1, name: 'English', native_name: 'English', language: 'en' },
+        { id: 2, name: 'Hindi', native_name: 'हिन्दी', language: 'hi' },
+        { id: 3, name: 'Tamil', native_name: 'தமிழ்', language: 'ta' },
+      ]),
+    );
+    await open(true);
+    await act(() => server.answered());
+    const grid = screen.getByRole('list', { name: 'Choose your language' });
+    const cells = within(grid).getAllByRole('button');
+    expect(cells.map((cell) => cell.textContent)).toEqual(['English', 'हिन्दी Hindi', 'தமிழ் Tamil']);
+    const tamilName = within(cells[2] as HTMLElement).getByText('தமிழ்');
+    expect(tamilName.getAttribute('lang')).toBe('ta');
+    expect(
+      within(cells[2] as HTMLElement)
+        .getByText('Tamil')
+        .getAttribute('lang'),
+    ).toBe('en');
+    await choose('தமிழ் Tamil');
+    expect(prefs.getString(PrefKeys.defaultLanguage)).toBe(
+      '{"name":"Tamil","language":"ta","native_name":"தமிழ்"}',
+    );
+  });
+
   it('with no languages on the server either offers nothing to choose', async () => {
     allLanguages.value = [];
     server.on('GET /api/language/lists', envelope([]));

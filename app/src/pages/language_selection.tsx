@@ -100,14 +100,13 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
                 <button
                   type="button"
                   className="language-selection__choice"
-                  lang={language.langCode}
                   disabled={busy}
                   aria-current={
                     languageCode.value?.langCode === language.langCode ? 'true' : undefined
                   }
                   onClick={() => void choose(language)}
                 >
-                  {language.name}
+                  <LanguageNames language={language} />
                 </button>
               </li>
             ))}
@@ -115,5 +114,21 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
         </main>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The language's own name in its script above the English one; the English alone if none. */
+function LanguageNames({ language }: { language: Language }) {
+  const ownName = language.ownName;
+  if (ownName === undefined) return <span lang={language.langCode}>{language.name}</span>;
+  return (
+    <>
+      <span className="language-selection__own-name" lang={language.langCode}>
+        {ownName}
+      </span>{' '}
+      <span className="language-selection__english-name" lang="en">
+        {language.name}
+      </span>
+    </>
   );
 }

@@ -44,7 +44,7 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
     if (user.name !== undefined) {
       for (const language of allLanguages.value) {
         if (language.langCode === user.langCode) {
-          languageCode.value = new Language(language.name, language.langCode);
+          languageCode.value = new Language(language.name, language.langCode, language.nativeName);
         }
       }
     }

@@ -83,7 +83,7 @@ describe('importContent', () => {
       { categories: [goodCategory], stories: [goodStory('dry-one'), goodStory('dry-two')] },
       options(true),
     );
-    expect(result).toEqual({ categories: 1, stories: 2, pictures: 4, dryRun: true });
+    expect(result).toEqual({ languages: 0, categories: 1, stories: 2, pictures: 4, dryRun: true });
     expect(await snapshot()).toBe(before);
   });
 
@@ -106,7 +106,7 @@ describe('importContent', () => {
       },
       options(),
     );
-    expect(result).toEqual({ categories: 1, stories: 4, pictures: 6, dryRun: false });
+    expect(result).toEqual({ languages: 0, categories: 1, stories: 4, pictures: 6, dryRun: false });
 
     const { body } = await getJson(server.url, '/api/blog-list', {
       langCode: 'en',
@@ -202,8 +202,51 @@ describe('importContent', () => {
     );
   });
 
+  it('sets the own-script name of a listed language, which the language list then shows', async () => {
+    const result = await importContent(
+      server.db,
+      { languages: [{ code: 'ta', native_name: 'தமிழ் மொழி' }] },
+      options(),
+    );
+    expect(result).toEqual({ languages: 1, categories: 0, stories: 0, pictures: 0, dryRun: false });
+    const { body } = await getJson(server.url, '/api/language/lists');
+    expect(body.data).toContainEqual(
+      expect.objectContaining({ language: 'ta', name: 'Tamil', native_name: 'தமிழ் மொழி' }),
+    );
+    expect(body.data).toContainEqual(
+      expect.objectContaining({ language: 'hi', name: 'Hindi', native_name: 'हिन्दी' }),
+    );
+    await importContent(server.db, { languages: [{ code: 'ta', native_name: 'தமிழ்' }] }, options());
+  });
+
   const bad: [string, unknown, RegExp][] = [
     ['a list instead of an object', [], /the file must hold one JSON object/],
+    ['languages that are no list', { languages: {} }, /^languages: must be a list/],
+    [
+      'an own-script name of a language the server lacks',
+      { languages: [{ code: 'xx', native_name: 'X' }] },
+      /languages\[0\] "xx"\.code: is not a language of this server/,
+    ],
+    [
+      'a language without its own-script name',
+      { languages: [{ code: 'hi' }] },
+      /languages\[0\] "hi"\.native_name: is required/,
+    ],
+    [
+      'the same language twice',
+      {
+        languages: [
+          { code: 'hi', native_name: 'हिन्दी' },
+          { code: 'hi', native_name: 'हिंदी' },
+        ],
+      },
+      /languages\[1\] "hi"\.code: is listed earlier in this file/,
+    ],
+    [
+      'an unknown field of a language',
+      { languages: [{ code: 'hi', native_name: 'हिन्दी', name: 'Hindi' }] },
+      /languages\[0\] "hi"\.name: is not a known field/,
+    ],
     ['categories that are no list', { categories: {} }, /^categories: must be a list/],
     ['nothing to import', { categories: [], stories: [] }, /holds no categories and no stories/],
     ['an unknown top-level field', { storys: [] }, /the file\.storys: is not a known field/],

@@ -11,7 +11,7 @@ import {
   lastCategoryPosition,
 } from '../repositories/category_repository.js';
 import type { NewCategory } from '../repositories/category_repository.js';
-import { listLanguages } from '../repositories/language_repository.js';
+import { listLanguages, setNativeNames } from '../repositories/language_repository.js';
 import { existingStorySlugs, insertStories } from '../repositories/story_repository.js';
 import type { NewStory } from '../repositories/story_repository.js';
 import { detectPicture, removeUpload, storeUpload } from '../services/uploads.js';
@@ -45,6 +45,7 @@ const CATEGORY_FIELDS = new Set([
   'position',
   'featured',
 ]);
+const LANGUAGE_FIELDS = new Set(['code', 'native_name']);
 const STORY_FIELDS = new Set([
   'slug',
   'language',
@@ -82,6 +83,8 @@ export interface ImportOptions {
 }
 
 export interface ImportResult {
+  /** Languages whose own-script name the file set. */
+  languages: number;
   categories: number;
   stories: number;
   pictures: number;
@@ -244,6 +247,8 @@ function publicationOf(
 }
 
 interface Plan {
+  /** The own-script name of each listed language, by code. */
+  nativeNames: Map<string, string>;
   categories: PlannedCategory[];
   stories: PlannedStory[];
 }
@@ -256,20 +261,42 @@ async function plan(
   const check = new Checker();
   const now = options.now ?? Date.now();
   if (!isObject(document)) throw new ImportError(['the file must hold one JSON object']);
-  check.unknownFields(document, 'the file', new Set(['categories', 'stories']));
+  check.unknownFields(document, 'the file', new Set(['languages', 'categories', 'stories']));
+  const rawLanguages: unknown = document.languages ?? [];
   const rawCategories: unknown = document.categories ?? [];
   const rawStories: unknown = document.stories ?? [];
+  if (!Array.isArray(rawLanguages)) check.report('languages', 'must be a list');
   if (!Array.isArray(rawCategories)) check.report('categories', 'must be a list');
   if (!Array.isArray(rawStories)) check.report('stories', 'must be a list');
-  if (!Array.isArray(rawCategories) || !Array.isArray(rawStories)) {
+  if (!Array.isArray(rawLanguages) || !Array.isArray(rawCategories) || !Array.isArray(rawStories)) {
     throw new ImportError(check.problems);
   }
-  if (rawCategories.length === 0 && rawStories.length === 0) {
+  if (rawLanguages.length === 0 && rawCategories.length === 0 && rawStories.length === 0) {
     check.report('the file', 'holds no categories and no stories');
     throw new ImportError(check.problems);
   }
 
   const languages = new Set((await listLanguages(db)).map((language) => language.code));
+  const nativeNames = new Map<string, string>();
+  rawLanguages.forEach((raw, index) => {
+    if (!isObject(raw)) {
+      check.report(`languages[${index}]`, 'must be an object');
+      return;
+    }
+    const where = `languages[${index}]${typeof raw.code === 'string' ? ` "${raw.code}"` : ''}`;
+    check.unknownFields(raw, where, LANGUAGE_FIELDS);
+    const code = check.text(raw, where, 'code', { required: true, max: 16 });
+    const nativeName = check.text(raw, where, 'native_name', { required: true, max: 100 });
+    if (code === null) return;
+    if (!languages.has(code)) {
+      check.report(
+        `${where}.code`,
+        `is not a language of this server (${[...languages].join(', ')})`,
+      );
+    } else if (nativeNames.has(code)) {
+      check.report(`${where}.code`, 'is listed earlier in this file');
+    } else if (nativeName !== null) nativeNames.set(code, nativeName);
+  });
   const nextPosition = (await lastCategoryPosition(db)) + 1;
   const categories: PlannedCategory[] = [];
   const fileSlugs = new Set<string>();
@@ -504,7 +531,7 @@ async function plan(
   }
 
   if (check.problems.length > 0) throw new ImportError(check.problems);
-  return { categories, stories };
+  return { nativeNames, categories, stories };
 }
 
 async function pictureProblem(file: string): Promise<string | undefined> {
@@ -549,6 +576,7 @@ export async function importContent(
   };
 
   const result: ImportResult = {
+    languages: planned.nativeNames.size,
     categories: planned.categories.length,
     stories: planned.stories.length,
     pictures: 0,
@@ -556,6 +584,7 @@ export async function importContent(
   };
   try {
     await db.transaction().execute(async (trx) => {
+      await setNativeNames(trx, planned.nativeNames);
       const categories: NewCategory[] = [];
       for (const category of planned.categories) {
         const image = category.image === null ? null : await store(category.image, 'category');
@@ -629,7 +658,11 @@ export async function runContentCommand(
       dataDir: settings.dataDir,
       timeZone: settings.timeZone,
     });
-    const what = `${counted(result.categories, 'category', 'categories')} and ${counted(result.stories, 'story', 'stories')}`;
+    const names =
+      result.languages === 0
+        ? ''
+        : `the own-script names of ${counted(result.languages, 'language', 'languages')}, `;
+    const what = `${names}${counted(result.categories, 'category', 'categories')} and ${counted(result.stories, 'story', 'stories')}`;
     out(
       dryRun
         ? `Dry run: ${file} is valid and would add ${what}. Nothing was changed.`

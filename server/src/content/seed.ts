@@ -7,9 +7,9 @@ import { hiTexts } from './texts/hi.js';
 import { taTexts } from './texts/ta.js';
 
 const languages: NewLanguageRow[] = [
-  { code: 'en', name: 'English', position: 1, is_default: 1 },
-  { code: 'hi', name: 'Hindi', position: 2, is_default: 0 },
-  { code: 'ta', name: 'Tamil', position: 3, is_default: 0 },
+  { code: 'en', name: 'English', native_name: 'English', position: 1, is_default: 1 },
+  { code: 'hi', name: 'Hindi', native_name: 'हिन्दी', position: 2, is_default: 0 },
+  { code: 'ta', name: 'Tamil', native_name: 'தமிழ்', position: 3, is_default: 0 },
 ];
 
 const textsByLanguage: Record<string, Record<string, string>> = {

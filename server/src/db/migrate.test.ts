@@ -67,7 +67,39 @@ describe('migrations', () => {
       .execute();
     await migrateToLatest(database.db);
     const rows = await database.db.selectFrom('languages').selectAll().execute();
-    expect(rows).toEqual([{ id: 1, code: 'en', name: 'English', position: 1, is_default: 0 }]);
+    expect(rows).toEqual([
+      { id: 1, code: 'en', name: 'English', native_name: null, position: 1, is_default: 0 },
+    ]);
+  });
+
+  it('give the languages of an older database their own-script names', async () => {
+    await migrateToLatest(database.db);
+    const nativeNames = migrations['0009_language_native_names'] as (typeof migrations)[string];
+    await nativeNames.down!(database.db);
+    const older = database.db as unknown as Kysely<{
+      languages: { code: string; name: string; position: number };
+    }>;
+    await older
+      .insertInto('languages')
+      .values([
+        { code: 'en', name: 'English', position: 1 },
+        { code: 'hi', name: 'Hindi', position: 2 },
+        { code: 'ta', name: 'Tamil', position: 3 },
+        { code: 'fr', name: 'French', position: 4 },
+      ])
+      .execute();
+    await nativeNames.up(database.db);
+    const rows = await database.db
+      .selectFrom('languages')
+      .select(['code', 'native_name'])
+      .orderBy('position')
+      .execute();
+    expect(rows).toEqual([
+      { code: 'en', native_name: 'English' },
+      { code: 'hi', native_name: 'हिन्दी' },
+      { code: 'ta', native_name: 'தமிழ்' },
+      { code: 'fr', native_name: null },
+    ]);
   });
 
   it('can be undone and applied again', async () => {

@@ -8,6 +8,8 @@ export interface LanguagesTable {
   id: Generated<number>;
   code: string;
   name: string;
+  /** The name in the language's own script; null when none was given. */
+  native_name: string | null;
   position: number;
   is_default: Generated<Flag>;
 }

@@ -5,16 +5,19 @@ export interface LanguageRecord {
   id: number;
   code: string;
   name: string;
+  /** The name in the language's own script, else the English one. */
+  nativeName: string;
   position: number;
   isDefault: boolean;
 }
 
-const columns = ['id', 'code', 'name', 'position', 'is_default'] as const;
+const columns = ['id', 'code', 'name', 'native_name', 'position', 'is_default'] as const;
 
 function toRecord(row: {
   id: number;
   code: string;
   name: string;
+  native_name: string | null;
   position: number;
   is_default: number;
 }): LanguageRecord {
@@ -22,6 +25,7 @@ function toRecord(row: {
     id: row.id,
     code: row.code,
     name: row.name,
+    nativeName: row.native_name ?? row.name,
     position: row.position,
     isDefault: row.is_default === 1,
   };
@@ -77,4 +81,18 @@ export async function getTexts(
   const texts: Record<string, string> = {};
   for (const row of rows) texts[row.key] = row.text;
   return texts;
+}
+
+/** Sets the own-script name of each language of the map that the server has. */
+export async function setNativeNames(
+  db: Kysely<Database>,
+  names: ReadonlyMap<string, string>,
+): Promise<void> {
+  for (const [code, nativeName] of names) {
+    await db
+      .updateTable('languages')
+      .set({ native_name: nativeName })
+      .where('code', '=', code)
+      .execute();
+  }
 }

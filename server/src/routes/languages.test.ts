@@ -36,16 +36,33 @@ afterAll(async () => {
 });
 
 describe('GET /api/language/lists', () => {
-  it('lists the seeded languages as name and language code', async () => {
+  it('lists the seeded languages as name, own-script name and language code', async () => {
     const { httpStatus, body } = await get(shared, '/api/language/lists');
     expect(httpStatus).toBe(200);
     expect(body.status).toBe(true);
     expect(typeof body.message).toBe('string');
     expect(body.data).toEqual([
-      { id: expect.any(Number), name: 'English', language: 'en' },
-      { id: expect.any(Number), name: 'Hindi', language: 'hi' },
-      { id: expect.any(Number), name: 'Tamil', language: 'ta' },
+      { id: expect.any(Number), name: 'English', native_name: 'English', language: 'en' },
+      { id: expect.any(Number), name: 'Hindi', native_name: 'हिन्दी', language: 'hi' },
+      { id: expect.any(Number), name: 'Tamil', native_name: 'தமிழ்', language: 'ta' },
     ]);
+  });
+
+  it('gives the English name as the own-script one of a language that has none', async () => {
+    const server = await startTestServer();
+    try {
+      await server.db
+        .updateTable('languages')
+        .set({ native_name: null })
+        .where('code', '=', 'ta')
+        .execute();
+      const { body } = await get(server, '/api/language/lists');
+      expect(body.data).toContainEqual(
+        expect.objectContaining({ name: 'Tamil', native_name: 'Tamil', language: 'ta' }),
+      );
+    } finally {
+      await server.close();
+    }
   });
 
   it('follows the position of each language', async () => {

@@ -10,6 +10,8 @@ import { cachedLanguages, fallbackLanguage } from '../http/content_request.js';
 export interface LanguageJson {
   id: number;
   name: string;
+  /** The name in the language's own script, e.g. "हिन्दी"; the English name when none is known. */
+  native_name: string;
   language: string;
 }
 
@@ -40,6 +42,7 @@ export const languageRoutes: FastifyPluginAsync<LanguageRoutesOptions> = async (
       const data: LanguageJson[] = languages.map((language) => ({
         id: language.id,
         name: language.name,
+        native_name: language.nativeName,
         language: language.code,
       }));
       return encoded(success('Languages', data));
