@@ -17,6 +17,8 @@ describe(`many readers at once (seed ${seed})`, () => {
       postgresUrl: process.env.TEST_DATABASE_URL?.trim() || null,
       // The limit is checked by count: however slow the tries, none falls out of the window.
       signInWindowMs: 3_600_000,
+      // What is checked here does not depend on the hash's cost; the full run keeps the real one.
+      passwordHashCost: 4,
     });
     expect(figures.errorExamples).toEqual([]);
     expect(figures.errors).toBe(0);

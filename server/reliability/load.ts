@@ -21,6 +21,8 @@ export interface LoadOptions {
    * so that the hammering client's count cannot run out with the clock on a slow machine.
    */
   signInWindowMs?: number;
+  /** PASSWORD_HASH_COST of the server; unset, the production cost. */
+  passwordHashCost?: number;
   /** Options for the server's Node, e.g. ['--cpu-prof'] to see where its time goes. */
   nodeArgs?: string[];
   log?: (line: string) => void;
@@ -141,9 +143,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     dataDir: scratch.dataDir,
     databaseUrl: scratch.databaseUrl,
     ...(options.nodeArgs && { nodeArgs: options.nodeArgs }),
-    ...(options.signInWindowMs !== undefined && {
-      env: { AUTH_RATE_LIMIT_WINDOW_MS: String(options.signInWindowMs) },
-    }),
+    env: {
+      ...(options.signInWindowMs !== undefined && {
+        AUTH_RATE_LIMIT_WINDOW_MS: String(options.signInWindowMs),
+      }),
+      ...(options.passwordHashCost !== undefined && {
+        PASSWORD_HASH_COST: String(options.passwordHashCost),
+      }),
+    },
   });
   const reads: number[] = [];
   const writes: number[] = [];
