@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { controlNameIn } from './control_names';
+import { controlNameIn, type ControlName } from './control_names';
 
 describe('controlNameIn', () => {
   it.each([
@@ -22,5 +22,23 @@ describe('controlNameIn', () => {
     ['hi', 'pollResult', { option: 'हाँ', n: 60 }, 'हाँ, 60 प्रतिशत'],
   ] as const)('fills %s %s with %o', (code, key, values, name) => {
     expect(controlNameIn(code, key, values)).toBe(name);
+  });
+});
+
+describe('the control names table', () => {
+  const keys: ControlName[] = ['back', 'year', 'month', 'day', 'removeSaved', 'loading'];
+
+  it.each(['en', 'hi', 'ta'])('names every control in %s', (code) => {
+    for (const key of keys) expect(controlNameIn(code, key)).not.toBe('');
+  });
+
+  it.each([
+    ['year', 'वर्ष'],
+    ['month', 'महीना'],
+    ['day', 'दिन'],
+    ['removeSaved', 'सहेजी गई ख़बरों से हटाएँ'],
+    ['loading', 'लोड हो रहा है'],
+  ] as const)('gives a Hindi reader %s as %s', (key, name) => {
+    expect(controlNameIn('hi', key)).toBe(name);
   });
 });

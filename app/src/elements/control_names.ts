@@ -38,6 +38,11 @@ const names = {
     largerText: 'Larger story text',
     smallerText: 'Smaller story text',
     storyText: 'Story text',
+    year: 'Year',
+    month: 'Month',
+    day: 'Day',
+    removeSaved: 'Remove from saved stories',
+    loading: 'Loading',
   },
   hi: {
     back: 'वापस',
@@ -68,6 +73,11 @@ const names = {
     largerText: 'ख़बर का बड़ा अक्षर',
     smallerText: 'ख़बर का छोटा अक्षर',
     storyText: 'ख़बर का पाठ',
+    year: 'वर्ष',
+    month: 'महीना',
+    day: 'दिन',
+    removeSaved: 'सहेजी गई ख़बरों से हटाएँ',
+    loading: 'लोड हो रहा है',
   },
   ta: {
     back: 'பின்செல்',
@@ -98,6 +108,11 @@ const names = {
     largerText: 'பெரிய எழுத்து',
     smallerText: 'சிறிய எழுத்து',
     storyText: 'செய்தியின் உரை',
+    year: 'ஆண்டு',
+    month: 'மாதம்',
+    day: 'நாள்',
+    removeSaved: 'சேமித்த செய்திகளிலிருந்து நீக்கு',
+    loading: 'ஏற்றப்படுகிறது',
   },
 } as const;
 
