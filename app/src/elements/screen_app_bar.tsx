@@ -102,7 +102,7 @@ export function ScreenAppBar({
     theme.isDarkModeEnabled.value === true && logo === vellumLogo ? vellumDarkLogo : logo;
   const name = useControlNames();
   const avatar = <UserAvatar photo={user.photo} className="qm-app-bar__avatar" />;
-  const profileLabel = messages.myProfile || 'Profile';
+  const profileLabel = messages.myProfile || name('profile');
   return (
     <IonHeader className="ion-no-border qm-app-bar" inert={inert}>
       <IonToolbar className="qm-app-bar__toolbar">
