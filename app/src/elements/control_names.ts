@@ -149,6 +149,9 @@ const names = {
   },
 } as const;
 
+/** Every language's table, for checking that none lacks a name. */
+export const controlNameTables: Readonly<Record<string, Readonly<Record<string, string>>>> = names;
+
 export type ControlName = keyof (typeof names)['en'];
 export type ControlNameValues = Readonly<Record<string, string | number>>;
 export type ControlNamer = (key: ControlName, values?: ControlNameValues) => string;
