@@ -207,7 +207,7 @@ export function BlogPoll({ blog, onLoadingChange, onVotesChanged }: BlogPollProp
   const vote = (value: 0 | 1) => void saveVoting(blog, value, host);
 
   return (
-    <section className="qm-poll" aria-label={messages.doYouAgree ?? 'Poll'}>
+    <section className="qm-poll" aria-label={messages.doYouAgree ?? name('poll')}>
       <ShapePainter />
       {pollViewFor(blog) === 'voting' ? (
         <div className="qm-poll__voting">

@@ -9,6 +9,7 @@ import { api } from '../repository/endpoints';
 import { isJsonObject } from '../repository/envelope';
 import { FadingTitle } from './bottom_card_item';
 import { categoryColorCss } from './category_color';
+import { useControlNames } from './control_names';
 import { NetworkImage } from './network_image';
 import './story_cards.css';
 
@@ -40,6 +41,7 @@ export async function _deleteSavedPost(item: Blog): Promise<void> {
 /** The row card of the saved stories: picture and title open the story, the icon removes it. */
 export function BottomCardSaved({ item }: { item: Blog }) {
   const theme = useObservable(appThemeModel);
+  const name = useControlNames();
   const open = () => pushNamed('/ReadBlog', item);
   return (
     <div className="bottom-card bottom-card--saved" style={{ color: textColorFor(theme) }}>
@@ -65,7 +67,7 @@ export function BottomCardSaved({ item }: { item: Blog }) {
           <button
             type="button"
             className="bottom-card__delete"
-            aria-label="Remove from saved stories"
+            aria-label={name('removeSaved')}
             onClick={() => void _deleteSavedPost(item)}
           >
             <img src={deleteIcon} alt="" />

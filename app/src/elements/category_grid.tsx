@@ -1,5 +1,6 @@
 import appIcon from '../assets/img/app_icon.png';
 import type { Data } from '../models/blog_category';
+import { useControlNames } from './control_names';
 import { NetworkImage } from './network_image';
 import './category_grid.css';
 
@@ -42,10 +43,11 @@ export function CategoryGrid({
   onLiveNews,
 }: CategoryGridProps) {
   const ratio = tileAspectRatio(screenWidth, screenHeight);
+  const name = useControlNames();
   return (
     <ul
       className="category-grid"
-      aria-label="Topics"
+      aria-label={name('topics')}
       style={{ ['--tile-ratio' as string]: String(ratio) }}
     >
       {categories.map((category, position) => (

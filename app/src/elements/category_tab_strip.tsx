@@ -1,4 +1,5 @@
 import type { Data } from '../models/blog_category';
+import { useControlNames } from './control_names';
 import './category_tab_strip.css';
 
 export interface CategoryTabStripProps {
@@ -12,8 +13,9 @@ export interface CategoryTabStripProps {
  * when its category's index is the chosen one; choosing only recolours.
  */
 export function CategoryTabStrip({ categories, tabIndex, onTab }: CategoryTabStripProps) {
+  const name = useControlNames();
   return (
-    <div className="category-tabs" role="group" aria-label="Categories">
+    <div className="category-tabs" role="group" aria-label={name('categories')}>
       {categories.map((category, position) => {
         const chosen = category.index === tabIndex;
         return (

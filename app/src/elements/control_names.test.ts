@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { controlNameIn } from './control_names';
+import { controlNameIn, controlNameTables } from './control_names';
 
 describe('controlNameIn', () => {
   it.each([
@@ -22,5 +22,39 @@ describe('controlNameIn', () => {
     ['hi', 'pollResult', { option: 'हाँ', n: 60 }, 'हाँ, 60 प्रतिशत'],
   ] as const)('fills %s %s with %o', (code, key, values, name) => {
     expect(controlNameIn(code, key, values)).toBe(name);
+  });
+});
+
+describe('the control names table', () => {
+  const englishKeys = Object.keys(controlNameTables.en ?? {}).sort();
+
+  it.each(['hi', 'ta'])('names every English control in %s too', (code) => {
+    const table = controlNameTables[code] ?? {};
+    expect(Object.keys(table).sort()).toEqual(englishKeys);
+    for (const key of englishKeys) expect(table[key]?.trim()).not.toBe('');
+  });
+
+  it('offers exactly English, Hindi and Tamil', () => {
+    expect(Object.keys(controlNameTables).sort()).toEqual(['en', 'hi', 'ta']);
+  });
+
+  it.each([
+    ['year', 'Year', 'वर्ष'],
+    ['month', 'Month', 'महीना'],
+    ['day', 'Day', 'दिन'],
+    ['removeSaved', 'Remove from saved stories', 'सहेजी गई ख़बरों से हटाएँ'],
+    ['topics', 'Topics', 'विषय'],
+    ['categories', 'Categories', 'श्रेणियाँ'],
+    ['relatedStories', 'Related stories', 'संबंधित ख़बरें'],
+    ['loading', 'Loading', 'लोड हो रहा है'],
+    ['nowPlaying', 'Now playing', 'अभी चल रहा है'],
+  ] as const)('names %s as %s in English and in Hindi as %s', (key, english, hindi) => {
+    expect(controlNameIn('en', key)).toBe(english);
+    expect(controlNameIn('hi', key)).toBe(hindi);
+  });
+
+  it('fills the channel into the live stream name', () => {
+    expect(controlNameIn('en', 'liveStream', { name: 'DD News' })).toBe('DD News live stream');
+    expect(controlNameIn('hi', 'liveStream', { name: 'DD News' })).toBe('DD News का सीधा प्रसारण');
   });
 });

@@ -6,7 +6,7 @@ import { useObservable } from '../helpers/use_observable';
 /**
  * Names of the reader's controls for assistive technology, in each language the reader
  * offers; the server's text table has no entries for them. English stands in for others.
- * `{n}`, `{m}` and `{option}` are filled in by the caller.
+ * `{n}`, `{m}`, `{option}` and `{name}` are filled in by the caller.
  */
 const names = {
   en: {
@@ -38,6 +38,22 @@ const names = {
     largerText: 'Larger story text',
     smallerText: 'Smaller story text',
     storyText: 'Story text',
+    year: 'Year',
+    month: 'Month',
+    day: 'Day',
+    removeSaved: 'Remove from saved stories',
+    loading: 'Loading',
+    topics: 'Topics',
+    categories: 'Categories',
+    profile: 'Profile',
+    poll: 'Poll',
+    relatedStories: 'Related stories',
+    loadingStories: 'Loading stories',
+    liveStream: '{name} live stream',
+    nowPlaying: 'Now playing',
+    liveNews: 'Live news',
+    loadingStream: 'Loading the stream',
+    loadingChannels: 'Loading live channels',
   },
   hi: {
     back: 'वापस',
@@ -68,6 +84,22 @@ const names = {
     largerText: 'ख़बर का बड़ा अक्षर',
     smallerText: 'ख़बर का छोटा अक्षर',
     storyText: 'ख़बर का पाठ',
+    year: 'वर्ष',
+    month: 'महीना',
+    day: 'दिन',
+    removeSaved: 'सहेजी गई ख़बरों से हटाएँ',
+    loading: 'लोड हो रहा है',
+    topics: 'विषय',
+    categories: 'श्रेणियाँ',
+    profile: 'प्रोफ़ाइल',
+    poll: 'मतदान',
+    relatedStories: 'संबंधित ख़बरें',
+    loadingStories: 'ख़बरें लोड हो रही हैं',
+    liveStream: '{name} का सीधा प्रसारण',
+    nowPlaying: 'अभी चल रहा है',
+    liveNews: 'लाइव ख़बरें',
+    loadingStream: 'प्रसारण लोड हो रहा है',
+    loadingChannels: 'लाइव चैनल लोड हो रहे हैं',
   },
   ta: {
     back: 'பின்செல்',
@@ -98,8 +130,27 @@ const names = {
     largerText: 'பெரிய எழுத்து',
     smallerText: 'சிறிய எழுத்து',
     storyText: 'செய்தியின் உரை',
+    year: 'ஆண்டு',
+    month: 'மாதம்',
+    day: 'நாள்',
+    removeSaved: 'சேமித்த செய்திகளிலிருந்து நீக்கு',
+    loading: 'ஏற்றப்படுகிறது',
+    topics: 'தலைப்புகள்',
+    categories: 'பிரிவுகள்',
+    profile: 'சுயவிவரம்',
+    poll: 'கருத்துக்கணிப்பு',
+    relatedStories: 'தொடர்புடைய செய்திகள்',
+    loadingStories: 'செய்திகள் ஏற்றப்படுகின்றன',
+    liveStream: '{name} நேரலை',
+    nowPlaying: 'இப்போது ஒளிபரப்பாகிறது',
+    liveNews: 'நேரலைச் செய்திகள்',
+    loadingStream: 'நேரலை ஏற்றப்படுகிறது',
+    loadingChannels: 'நேரலை அலைவரிசைகள் ஏற்றப்படுகின்றன',
   },
 } as const;
+
+/** Every language's table, for checking that none lacks a name. */
+export const controlNameTables: Readonly<Record<string, Readonly<Record<string, string>>>> = names;
 
 export type ControlName = keyof (typeof names)['en'];
 export type ControlNameValues = Readonly<Record<string, string | number>>;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { languageCode } from '../data/shared_values';
 import { useObservable } from '../helpers/use_observable';
+import { useControlNames } from './control_names';
 import './date_strip.css';
 
 /** The first day the strip offers. */
@@ -102,6 +103,7 @@ export interface DateStripProps {
 export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
   const language = useObservable(languageCode);
   const names = dateStripFormats(language?.langCode);
+  const name = useControlNames();
   const last = lastSelectableDay(now);
   const [shown, setShown] = useState({ year: selected.getFullYear(), month: selected.getMonth() });
   const years: number[] = [];
@@ -131,7 +133,7 @@ export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
 
   return (
     <div className="date-strip">
-      <div className="date-strip__row" role="group" aria-label="Year">
+      <div className="date-strip__row" role="group" aria-label={name('year')}>
         {years.map((year) => (
           <button
             key={year}
@@ -144,7 +146,7 @@ export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
           </button>
         ))}
       </div>
-      <div className="date-strip__row" role="group" aria-label="Month">
+      <div className="date-strip__row" role="group" aria-label={name('month')}>
         {months.map((month) => (
           <button
             key={month}
@@ -160,7 +162,7 @@ export function DateStrip({ selected, now, onDateSelected }: DateStripProps) {
       <div
         className="date-strip__row date-strip__row--days"
         role="group"
-        aria-label="Day"
+        aria-label={name('day')}
         ref={dayRow}
       >
         {days.map((day) => {

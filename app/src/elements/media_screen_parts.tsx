@@ -4,6 +4,7 @@ import { mdiArrowLeft } from '@mdi/js';
 
 import { pop } from '../helpers/navigation';
 import { fileAddress } from '../repository/server_config';
+import { useControlNames } from './control_names';
 import './media_screen_parts.css';
 
 export function MdiIcon({ path, size = 24 }: { path: string; size?: number }) {
@@ -34,6 +35,7 @@ export function MediaTitleBar({
   centred?: boolean;
   onBack?: () => void;
 }) {
+  const name = useControlNames();
   return (
     <IonHeader className="media-title-bar">
       <IonToolbar>
@@ -41,7 +43,7 @@ export function MediaTitleBar({
           <button
             type="button"
             className="media-title-bar__back"
-            aria-label="Back"
+            aria-label={name('back')}
             onClick={onBack}
           >
             <MdiIcon path={mdiArrowLeft} />

@@ -102,7 +102,7 @@ export function ScreenAppBar({
     theme.isDarkModeEnabled.value === true && logo === vellumLogo ? vellumDarkLogo : logo;
   const name = useControlNames();
   const avatar = <UserAvatar photo={user.photo} className="qm-app-bar__avatar" />;
-  const profileLabel = messages.myProfile || 'Profile';
+  const profileLabel = messages.myProfile || name('profile');
   return (
     <IonHeader className="ion-no-border qm-app-bar" inert={inert}>
       <IonToolbar className="qm-app-bar__toolbar">
@@ -111,7 +111,7 @@ export function ScreenAppBar({
             <button
               type="button"
               className="qm-icon-button qm-app-bar__back"
-              aria-label="Back"
+              aria-label={name('back')}
               onClick={(event) => {
                 event.stopPropagation();
                 onBack();
@@ -178,12 +178,13 @@ export function ScreenAppBar({
  * leaves the keyboard focus where it is, so typing into a field goes on.
  */
 export function LoadingLayer({ active }: { active: boolean }) {
+  const name = useControlNames();
   if (!active) return null;
   return (
     <div
       className="qm-loading-layer"
       role="status"
-      aria-label="Loading"
+      aria-label={name('loading')}
       aria-busy="true"
       onPointerDown={(event) => event.preventDefault()}
       onClick={(event) => event.stopPropagation()}

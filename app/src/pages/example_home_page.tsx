@@ -3,6 +3,7 @@ import { IonPage, IonSpinner } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 
 import { allMessages } from '../data/shared_values';
+import { useControlNames } from '../elements/control_names';
 import { beginDrag, dragAxisOf, endDrag } from '../elements/drag_axis';
 import { NetworkImage } from '../elements/network_image';
 import { fastOutSlowInCss } from '../elements/pager_physics';
@@ -31,6 +32,7 @@ type Load = 'loading' | 'ready' | 'failed';
 /** "/ReadBlogSwipe": the stories related to one, as a stack of cards to swipe away. */
 export function ExampleHomePage({ blog }: { blog?: Blog }) {
   const messages = useObservable(allMessages);
+  const name = useControlNames();
   const [stories, setStories] = useState<Blog[]>([]);
   const [load, setLoad] = useState<Load>('loading');
   const [attempt, setAttempt] = useState(0);
@@ -122,7 +124,7 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
         <IonSpinner
           className="card-stack-page__spinner"
           name="circular"
-          aria-label="Loading stories"
+          aria-label={name('loadingStories')}
         />
       ) : null}
       {load === 'failed' ? (
@@ -136,7 +138,7 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
       {load === 'ready' && shown.length === 0 ? (
         <p className="card-stack-page__message">{messages.thatsAllFolks ?? ''}</p>
       ) : null}
-      <div className="card-stack" role="list" aria-label="Related stories">
+      <div className="card-stack" role="list" aria-label={name('relatedStories')}>
         {shown
           .map((story, depth) => {
             const isFront = depth === 0;
@@ -188,7 +190,12 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
                 >
                   {messages.view || 'View'}
                 </button>
-                <button type="button" className="swipe-card__back" aria-label="Back" onClick={pop}>
+                <button
+                  type="button"
+                  className="swipe-card__back"
+                  aria-label={name('back')}
+                  onClick={pop}
+                >
                   <SvgIcon path={mdiArrowLeft} size={24} color="#000" />
                 </button>
               </div>
@@ -197,7 +204,12 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
           .reverse()}
       </div>
       {shown.length === 0 ? (
-        <button type="button" className="card-stack-page__back" aria-label="Back" onClick={pop}>
+        <button
+          type="button"
+          className="card-stack-page__back"
+          aria-label={name('back')}
+          onClick={pop}
+        >
           <SvgIcon path={mdiArrowLeft} size={24} color="#000" />
         </button>
       ) : null}

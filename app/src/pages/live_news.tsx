@@ -3,6 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 
 import { ELiveNewsController } from '../controllers/e_live_new_controller';
 import { allMessages } from '../data/shared_values';
+import { useControlNames } from '../elements/control_names';
 import {
   MediaFailure,
   MediaProgress,
@@ -27,6 +28,7 @@ export const replayDelayMs = 1000;
 function LiveStream({ videoId, channelName }: { videoId: string; channelName: string }) {
   const area = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
+  const name = useControlNames();
   const [problem, setProblem] = useState<string>();
   const [ready, setReady] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -76,7 +78,11 @@ function LiveStream({ videoId, channelName }: { videoId: string; channelName: st
   return (
     <div ref={area} className="live-player" data-video-id={videoId}>
       <div className="live-player__frame">
-        <div ref={host} className="live-player__host" aria-label={`${channelName} live stream`} />
+        <div
+          ref={host}
+          className="live-player__host"
+          aria-label={name('liveStream', { name: channelName })}
+        />
         {problem !== undefined ? (
           <div className="live-player__message" role="alert">
             <p>{problem}</p>
@@ -91,7 +97,7 @@ function LiveStream({ videoId, channelName }: { videoId: string; channelName: st
         ) : (
           !ready && (
             <div className="live-player__message">
-              <Spinner label="Loading the stream" />
+              <Spinner label={name('loadingStream')} />
             </div>
           )
         )}
@@ -103,6 +109,7 @@ function LiveStream({ videoId, channelName }: { videoId: string; channelName: st
 /** The live channels; the chosen one plays at the top. */
 export function LiveNews() {
   const messages = useObservable(allMessages);
+  const name = useControlNames();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [controller, setController] = useState<ELiveNewsController>();
   const [selectedIndex, setSelectedIndex] = useState<number>();
@@ -137,12 +144,12 @@ export function LiveNews() {
   if (controller?.liveNewsFailed) {
     body = <MediaFailure message="The live channels could not be loaded." onRetry={retry} />;
   } else if (channels === undefined) {
-    body = <MediaProgress label="Loading live channels" />;
+    body = <MediaProgress label={name('loadingChannels')} />;
   } else {
     body = (
       <>
         {selected && selectedIndex !== undefined && (
-          <section className="live-news__now" aria-label="Now playing">
+          <section className="live-news__now" aria-label={name('nowPlaying')}>
             {videoId === undefined ? (
               <p className="live-news__no-stream" role="alert">
                 This channel has no stream to play.
@@ -163,7 +170,7 @@ export function LiveNews() {
         {channels.length === 0 ? (
           <p className="media-empty">{messages.noNewsAvilable || 'No live channels yet.'}</p>
         ) : (
-          <ul className="media-list" aria-label={messages.liveNews || 'Live news'}>
+          <ul className="media-list" aria-label={messages.liveNews || name('liveNews')}>
             {channels.map((channel, index) => (
               <li key={channel.id ?? `at-${index}`} className="media-list__item">
                 <button
