@@ -48,7 +48,7 @@ export function BottomCardSaved({ item }: { item: Blog }) {
       <button
         type="button"
         className="bottom-card__thumb bottom-card__thumb--saved"
-        aria-label={item.title ?? 'Story'}
+        aria-label={item.title ?? name('story')}
         onClick={open}
       >
         <NetworkImage address={item.bannerImage?.[0]} placeholder="progress" />

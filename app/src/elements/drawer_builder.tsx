@@ -155,7 +155,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
               <button
                 type="button"
                 className="qm-drawer__avatar-button"
-                aria-label={text('my_profile') || 'Profile'}
+                aria-label={text('my_profile') || name('profile')}
                 onClick={() => void open('/UserProfile')}
               >
                 <UserAvatar photo={user.photo} className="qm-drawer__avatar" />

@@ -3,6 +3,7 @@ import { IonPage, IonSpinner } from '@ionic/react';
 
 import userImage from '../assets/img/user.png';
 import { UserController } from '../controllers/user_controller';
+import { useControlNames } from '../elements/control_names';
 import { blogListHolder, updateCurrentUser } from '../data/shared_values';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
 import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
@@ -21,6 +22,7 @@ export function LoadSwipePage() {
   const [attempt, setAttempt] = useState(0);
   const blogs = useRef<Blog[]>([]);
   const requests = useScreenRequest();
+  const name = useControlNames();
 
   useEffect(() => {
     const controller = new UserController();
@@ -69,7 +71,11 @@ export function LoadSwipePage() {
           </div>
         </div>
       ) : loading ? (
-        <IonSpinner className="load-swipe__spinner" name="circular" aria-label="Loading stories" />
+        <IonSpinner
+          className="load-swipe__spinner"
+          name="circular"
+          aria-label={name('loadingStories')}
+        />
       ) : null}
     </IonPage>
   );
