@@ -53,6 +53,10 @@ async function indicator(): Promise<string> {
 }
 
 /** Whether a page's canvas holds anything but blank paper. */
+// pdf.js starts its worker and draws on the first opening; with several browsers busy on the
+// machine that has taken over 20 s. Each wait has the room, and the test as a whole more.
+const DRAWN_WITHIN = 45_000;
+
 async function pageIsDrawn(pageNumber: number): Promise<boolean> {
   return page.evaluate((index) => {
     const box = document.querySelector<HTMLElement>(`.pdf-page[data-page-index="${index}"]`);
@@ -93,7 +97,7 @@ describe('e-papers', () => {
 
     await page.getByRole('button', { name: editions[0]!.paper_name }).click();
     await expect.poll(() => page.url()).toMatch(/\/ShowNewsPaper$/);
-    await expect.poll(() => pageIsDrawn(1), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
     expect(await page.getByRole('heading', { name: editions[0]!.paper_name }).isVisible()).toBe(
       true,
     );
@@ -105,12 +109,12 @@ describe('e-papers', () => {
 
     await page.getByRole('button', { name: 'Next' }).click();
     await expect.poll(indicator).toBe(`2/${count}`);
-    await expect.poll(() => pageIsDrawn(2), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pageIsDrawn(2), { timeout: DRAWN_WITHIN }).toBe(true);
 
     await expect.poll(() => page.getByRole('button', { name: 'Last' }).isEnabled()).toBe(true);
     await page.getByRole('button', { name: 'Last' }).click();
     await expect.poll(indicator).toBe(`${count}/${count}`);
-    await expect.poll(() => pageIsDrawn(count), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pageIsDrawn(count), { timeout: DRAWN_WITHIN }).toBe(true);
     expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
 
     // The keyboard reaches the same pages.
@@ -122,10 +126,10 @@ describe('e-papers', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toMatch(/\/ENews$/);
     await page.getByRole('button', { name: editions[0]!.paper_name }).click();
-    await expect.poll(() => pageIsDrawn(1), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
     expect(pdfRequests).toHaveLength(1);
     expect(session.errors).toEqual([]);
-  });
+  }, 180_000);
 
   it('shows a message and a retry when the PDF cannot be fetched, and opens it on retry', async () => {
     const editions = await serverList<{ paper_name: string }>('/api/e-news-list');
@@ -144,7 +148,7 @@ describe('e-papers', () => {
 
     await page.unroute('**/upload/e-paper/pdf/**');
     await alert.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => pageIsDrawn(1), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
     expect(
       session.errors.filter((error) => !/^503 .*\/upload\/e-paper\/pdf\//.test(error)),
     ).toEqual([]);
