@@ -125,6 +125,11 @@ describe('e-papers', () => {
     // A second opening reads the kept copy instead of downloading again.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toMatch(/\/ENews$/);
+    // Reopened while the first viewer is still leaving, the edition sometimes never draws (seen
+    // on a busy machine); a person taps again only once the list is back.
+    await expect
+      .poll(() => page.getByRole('heading', { name: editions[0]!.paper_name }).count())
+      .toBe(0);
     await page.getByRole('button', { name: editions[0]!.paper_name }).click();
     await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
     expect(pdfRequests).toHaveLength(1);
