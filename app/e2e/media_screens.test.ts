@@ -125,13 +125,24 @@ describe('e-papers', () => {
     // A second opening reads the kept copy instead of downloading again.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.url()).toMatch(/\/ENews$/);
-    // Reopened while the first viewer is still leaving, the edition sometimes never draws (seen
-    // on a busy machine); a person taps again only once the list is back.
+    // Opened again once the list is back, the viewer is a page of its own in front of the list.
     await expect
       .poll(() => page.getByRole('heading', { name: editions[0]!.paper_name }).count())
       .toBe(0);
     await page.getByRole('button', { name: editions[0]!.paper_name }).click();
     await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'E-papers' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: editions[0]!.paper_name }).count()).toBe(1);
+
+    // The browser's Back and Forward walk the same two screens.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: 'E-papers' }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('heading', { name: editions[0]!.paper_name }).count())
+      .toBe(0);
+    await page.goForward();
+    await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'E-papers' }).count()).toBe(0);
     expect(pdfRequests).toHaveLength(1);
     expect(session.errors).toEqual([]);
   }, 180_000);

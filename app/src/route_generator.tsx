@@ -3,13 +3,20 @@ import {
   Suspense,
   use,
   useEffect,
+  useRef,
   useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
-import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import {
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  useIonRouter,
+  useIonViewDidLeave,
+} from '@ionic/react';
+import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 
 import {
   attachNavigator,
@@ -286,17 +293,27 @@ export function generateRoute(name: string | undefined, argument?: unknown): Rea
   return row ? row[1](argument) : <AuthPage />;
 }
 
+/** Whether `name` is the location shown, for the router and the page stack both. */
+function useIsShown(name: string | undefined): boolean {
+  const location = useLocation();
+  // Without a page stack (a bare router) the router's location is all there is.
+  const stackInfo = useIonRouter().routeInfo as { pathname: string } | undefined;
+  const stackPathname = stackInfo?.pathname ?? location.pathname;
+  return name !== undefined && location.pathname === name && stackPathname === name;
+}
+
 /**
  * The argument of the screen a route shows. A screen under the top one stays mounted and
  * re-renders on every navigation, with the location of the screen on top: it keeps the argument
- * of the last location that was its own, never another screen's.
+ * of the last location that was its own, never another screen's. A new visit begins once the
+ * page stack has taken the location in too: a page made before that is filed under the screen
+ * being left, and that screen then never hides.
  */
 export function useOwnLocation(name: string | undefined): { key: string; argument: unknown } {
   const location = useLocation();
+  const shown = useIsShown(name);
   const [own, setOwn] = useState(() => ({ key: location.key, state: location.state as unknown }));
-  if (name !== undefined && location.pathname === name && location.key !== own.key) {
-    setOwn({ key: location.key, state: location.state });
-  }
+  if (shown && location.key !== own.key) setOwn({ key: location.key, state: location.state });
   return { key: own.key, argument: name === undefined ? undefined : routeArgument(own.state) };
 }
 
@@ -304,8 +321,30 @@ function RouteScreen({ name, argument }: { name: string | undefined; argument: u
   return generateRoute(name, argument);
 }
 
+/**
+ * Whether Back took this visit of the screen off the stack and it has finished leaving. The page
+ * stack keeps such a page for the browser's Forward, with all it holds (an e-paper's pages, a
+ * player); let go, the screen comes back as a new page when it is shown again, a new visit or
+ * Forward to this one.
+ */
+function useLeftByBack(name: string | undefined, visitKey: string): boolean {
+  const navigationType = useNavigationType();
+  const lastNavigation = useRef(navigationType);
+  lastNavigation.current = navigationType;
+  const visit = useRef(visitKey);
+  visit.current = visitKey;
+  const [leftVisit, setLeftVisit] = useState<string>();
+  const shown = useIsShown(name);
+  useIonViewDidLeave(() => {
+    if (lastNavigation.current === 'POP') setLeftVisit(visit.current);
+  });
+  if (leftVisit !== undefined && shown) setLeftVisit(undefined);
+  return leftVisit === visitKey && !shown;
+}
+
 function NamedScreen({ name }: { name: string | undefined }) {
   const { key, argument } = useOwnLocation(name);
+  if (useLeftByBack(name, key)) return null;
   // Nothing shows while a screen's code arrives: the page it replaces stays until it is there.
   // A new visit starts with no error of the last one.
   return (
