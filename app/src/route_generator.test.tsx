@@ -12,7 +12,9 @@ import { UserProfile } from './pages/user_profile';
 import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
+import { languageCode } from './data/shared_values';
 import { attachNavigator } from './helpers/navigation';
+import { Language } from './models/language';
 
 import {
   generateRoute,
@@ -32,6 +34,7 @@ async function screenOf(element: ReactElement): Promise<unknown> {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  languageCode.value = undefined;
 });
 
 describe('generateRoute', () => {
@@ -252,5 +255,28 @@ describe('a screen opened with a wrong argument', () => {
     expect(alert.textContent).toContain(screenOpenFailedText);
     fireEvent.click(within(alert).getByRole('button', { name: 'Go to home' }));
     expect(opened).toEqual(['replace /MainPage']);
+  });
+
+  it.each([
+    ['hi', 'यह स्क्रीन खुल नहीं सकी।', 'होम पर जाएँ'],
+    ['ta', 'இந்தத் திரையைத் திறக்க முடியவில்லை.', 'முகப்புக்குச் செல்'],
+  ])('says so in the reader’s language, %s', async (code, text, action) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    languageCode.value = new Language(code, code);
+    function WrongArgument() {
+      return generateRoute('/SwipeablePage', false);
+    }
+    await act(async () => {
+      render(
+        <ScreenLoadBoundary>
+          <Suspense fallback={null}>
+            <WrongArgument />
+          </Suspense>
+        </ScreenLoadBoundary>,
+      );
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(text);
+    expect(within(alert).getByRole('button').textContent).toBe(action);
   });
 });

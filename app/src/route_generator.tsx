@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 
+import { controlNameIn, useControlNames, type ControlName } from './elements/control_names';
 import {
   attachNavigator,
   navigationShown,
@@ -78,14 +79,32 @@ export function screenRetryDelay(failures: number): number {
   return Math.min(1000 * 2 ** Math.max(0, failures - 1), 30_000);
 }
 
-export const screenLoadFailedText =
-  'This screen could not be loaded. Check the connection and try again.';
-export const screenOpenFailedText = 'This screen could not be opened.';
+export const screenLoadFailedText = controlNameIn('en', 'screenNotLoaded');
+export const screenOpenFailedText = controlNameIn('en', 'screenNotOpened');
 
 interface BoundaryState {
   error: unknown;
   /** Fetches of the screen's code that failed in a row. */
   failures: number;
+}
+
+function ScreenFailure({
+  text,
+  action,
+  onRetry,
+}: {
+  text: ControlName;
+  action?: ControlName;
+  onRetry: () => void;
+}) {
+  const name = useControlNames();
+  return (
+    <SplashFailure
+      text={name(text)}
+      action={action === undefined ? undefined : name(action)}
+      onRetry={onRetry}
+    />
+  );
 }
 
 /**
@@ -136,11 +155,11 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode }, Bound
         <IonContent fullscreen>
           <main className="splash">
             {error instanceof ScreenLoadError ? (
-              <SplashFailure text={screenLoadFailedText} onRetry={() => this.#retry()} />
+              <ScreenFailure text="screenNotLoaded" onRetry={() => this.#retry()} />
             ) : (
-              <SplashFailure
-                text={screenOpenFailedText}
-                action="Go to home"
+              <ScreenFailure
+                text="screenNotOpened"
+                action="goHome"
                 onRetry={() => pushReplacementNamed('/MainPage')}
               />
             )}

@@ -6,7 +6,7 @@ import { useObservable } from '../helpers/use_observable';
 /**
  * Names of the reader's controls for assistive technology, in each language the reader
  * offers; the server's text table has no entries for them. English stands in for others.
- * `{n}`, `{m}`, `{option}` and `{name}` are filled in by the caller.
+ * `{n}`, `{m}`, `{option}`, `{name}` and `{title}` are filled in by the caller.
  */
 const names = {
   en: {
@@ -55,6 +55,26 @@ const names = {
     liveNews: 'Live news',
     loadingStream: 'Loading the stream',
     loadingChannels: 'Loading live channels',
+    storiesNotLoaded: 'The stories could not be loaded.',
+    storiesNotLoadedTryAgain: 'The stories could not be loaded. Please try again.',
+    tryAgain: 'Try again',
+    retry: 'Retry',
+    screenNotLoaded: 'This screen could not be loaded. Check the connection and try again.',
+    screenNotOpened: 'This screen could not be opened.',
+    goHome: 'Go to home',
+    ePapersNotLoaded: 'The e-papers could not be loaded.',
+    ePaperNotOpened: 'This e-paper could not be opened.',
+    pageNotDrawn: 'This page could not be drawn.',
+    channelsNotLoaded: 'The live channels could not be loaded.',
+    openingEPaper: 'Opening e-paper',
+    documentPage: '{title}, page {n} of {m}',
+    pageNumber: 'Page {n}',
+    pageOf: 'Page {n} of {m}',
+    pages: 'Pages',
+    firstPage: 'First',
+    previousPage: 'Previous',
+    nextPage: 'Next',
+    lastPage: 'Last',
   },
   hi: {
     back: 'वापस',
@@ -102,6 +122,26 @@ const names = {
     liveNews: 'लाइव ख़बरें',
     loadingStream: 'प्रसारण लोड हो रहा है',
     loadingChannels: 'लाइव चैनल लोड हो रहे हैं',
+    storiesNotLoaded: 'ख़बरें लोड नहीं हो सकीं।',
+    storiesNotLoadedTryAgain: 'ख़बरें लोड नहीं हो सकीं। कृपया फिर से कोशिश करें।',
+    tryAgain: 'फिर से कोशिश करें',
+    retry: 'फिर से कोशिश करें',
+    screenNotLoaded: 'यह स्क्रीन लोड नहीं हो सकी। कनेक्शन जाँचें और फिर से कोशिश करें।',
+    screenNotOpened: 'यह स्क्रीन खुल नहीं सकी।',
+    goHome: 'होम पर जाएँ',
+    ePapersNotLoaded: 'ई-पेपर लोड नहीं हो सके।',
+    ePaperNotOpened: 'यह ई-पेपर खुल नहीं सका।',
+    pageNotDrawn: 'यह पन्ना दिखाया नहीं जा सका।',
+    channelsNotLoaded: 'लाइव चैनल लोड नहीं हो सके।',
+    openingEPaper: 'ई-पेपर खुल रहा है',
+    documentPage: '{title}, {m} में से पन्ना {n}',
+    pageNumber: 'पन्ना {n}',
+    pageOf: '{m} में से पन्ना {n}',
+    pages: 'पन्ने',
+    firstPage: 'पहला',
+    previousPage: 'पिछला',
+    nextPage: 'अगला',
+    lastPage: 'आख़िरी',
   },
   ta: {
     back: 'பின்செல்',
@@ -149,6 +189,26 @@ const names = {
     liveNews: 'நேரலைச் செய்திகள்',
     loadingStream: 'நேரலை ஏற்றப்படுகிறது',
     loadingChannels: 'நேரலை அலைவரிசைகள் ஏற்றப்படுகின்றன',
+    storiesNotLoaded: 'செய்திகளை ஏற்ற முடியவில்லை.',
+    storiesNotLoadedTryAgain: 'செய்திகளை ஏற்ற முடியவில்லை. மீண்டும் முயலவும்.',
+    tryAgain: 'மீண்டும் முயல்',
+    retry: 'மீண்டும் முயல்',
+    screenNotLoaded: 'இந்தத் திரையை ஏற்ற முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+    screenNotOpened: 'இந்தத் திரையைத் திறக்க முடியவில்லை.',
+    goHome: 'முகப்புக்குச் செல்',
+    ePapersNotLoaded: 'மின்னிதழ்களை ஏற்ற முடியவில்லை.',
+    ePaperNotOpened: 'இந்த மின்னிதழைத் திறக்க முடியவில்லை.',
+    pageNotDrawn: 'இந்தப் பக்கத்தைக் காட்ட முடியவில்லை.',
+    channelsNotLoaded: 'நேரலை அலைவரிசைகளை ஏற்ற முடியவில்லை.',
+    openingEPaper: 'மின்னிதழ் திறக்கப்படுகிறது',
+    documentPage: '{title}, {m} இல் பக்கம் {n}',
+    pageNumber: 'பக்கம் {n}',
+    pageOf: '{m} இல் பக்கம் {n}',
+    pages: 'பக்கங்கள்',
+    firstPage: 'முதல்',
+    previousPage: 'முந்தைய',
+    nextPage: 'அடுத்த',
+    lastPage: 'கடைசி',
   },
 } as const;
 
@@ -168,6 +228,11 @@ export function controlNameIn(
   return table[key].replace(/\{(\w+)\}/g, (hole, slot: string) =>
     slot in values ? String(values[slot]) : hole,
   );
+}
+
+/** A name in the reader's language of this moment, for messages made outside a render. */
+export function controlNameNow(key: ControlName, values?: ControlNameValues): string {
+  return controlNameIn(languageCode.value?.langCode, key, values);
 }
 
 /** The control names in the reader's language, following a change of language. */

@@ -4,7 +4,7 @@ import { mdiArrowLeft } from '@mdi/js';
 
 import { pop } from '../helpers/navigation';
 import { fileAddress } from '../repository/server_config';
-import { useControlNames } from './control_names';
+import { useControlNames, type ControlName } from './control_names';
 import './media_screen_parts.css';
 
 export function MdiIcon({ path, size = 24 }: { path: string; size?: number }) {
@@ -74,12 +74,14 @@ export function MediaProgress({ label }: { label: string }) {
 }
 
 /** Stands where the progress indicator was when a load failed, so the screen never waits forever. */
-export function MediaFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** What failed, in the reader's language, and a way to try again. */
+export function MediaFailure({ message, onRetry }: { message: ControlName; onRetry: () => void }) {
+  const name = useControlNames();
   return (
     <div className="media-failure" role="alert">
-      <p>{message}</p>
+      <p>{name(message)}</p>
       <button type="button" className="media-button" onClick={onRetry}>
-        Retry
+        {name('retry')}
       </button>
     </div>
   );

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 
+import { languageCode } from '../data/shared_values';
+import { Language } from '../models/language';
 import { FakePdfLoader } from '../platform/pdf_loader';
 import { installPlatformServices } from '../platform/platform_services';
 import { setFetchForTests } from '../repository/http_client';
@@ -125,6 +127,15 @@ describe('the e-paper list', () => {
     await act(async () => held.release({ json: paged([edition(3)]) }));
     expect(await page().findByRole('button', { name: 'Edition 3 of the Courier' })).toBeTruthy();
     expect(server.to('GET /api/e-news-list')).toHaveLength(2);
+  });
+
+  it('tells of the failure and offers the retry in Hindi to a reader of Hindi', async () => {
+    languageCode.value = new Language('Hindi', 'hi');
+    server.on('GET /api/e-news-list', new TypeError('network down'));
+    await openMediaScreen('/ENews');
+    const alert = await page().findByRole('alert');
+    expect(alert.textContent).toContain('ई-पेपर लोड नहीं हो सके।');
+    expect(within(alert).getByRole('button', { name: 'फिर से कोशिश करें' })).toBeTruthy();
   });
 
   it('draws an empty frame for an edition without a cover', async () => {

@@ -35,7 +35,7 @@ export function Enews() {
   const editions = controller?.eNews;
   let body;
   if (controller?.eNewsFailed) {
-    body = <MediaFailure message="The e-papers could not be loaded." onRetry={retry} />;
+    body = <MediaFailure message="ePapersNotLoaded" onRetry={retry} />;
   } else if (editions === undefined) {
     body = <MediaProgress label="Loading e-papers" />;
   } else if (editions.length === 0) {

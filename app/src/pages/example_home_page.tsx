@@ -129,9 +129,9 @@ export function ExampleHomePage({ blog }: { blog?: Blog }) {
       ) : null}
       {load === 'failed' ? (
         <div className="card-stack-page__message" role="alert">
-          <p>The stories could not be loaded.</p>
+          <p>{name('storiesNotLoaded')}</p>
           <button type="button" onClick={() => setAttempt((count) => count + 1)}>
-            Try again
+            {name('tryAgain')}
           </button>
         </div>
       ) : null}

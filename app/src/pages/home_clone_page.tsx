@@ -12,6 +12,7 @@ import {
 import { CardItem } from '../elements/card_item';
 import { CategoryGrid, tileAspectRatio } from '../elements/category_grid';
 import { CategoryTabStrip } from '../elements/category_tab_strip';
+import { controlNameIn, controlNameNow, useControlNames } from '../elements/control_names';
 import { DrawerPage } from '../elements/drawer_page';
 import { prefetchImages } from '../elements/network_image';
 import { ScreenAppBar, uiText } from '../elements/screen_app_bar';
@@ -36,9 +37,8 @@ import './home_clone_page.css';
 
 export const storyPlaceholderCount = 10;
 export const tilePlaceholderCount = 9;
-export const loadFailedText = 'The stories could not be loaded.';
-export const retryText = 'Try again';
-const openFailedText = 'The stories could not be loaded. Please try again.';
+export const loadFailedText = controlNameIn('en', 'storiesNotLoaded');
+export const retryText = controlNameIn('en', 'tryAgain');
 
 function toast(message: string, kind: 'error' | 'plain'): void {
   if (message === '') return;
@@ -74,11 +74,12 @@ function TilePlaceholders({ ratio }: { ratio: number }) {
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const name = useControlNames();
   return (
     <p className="home-clone__failed" role="alert">
-      {loadFailedText}{' '}
+      {name('storiesNotLoaded')}{' '}
       <button type="button" className="home-clone__retry" onClick={onRetry}>
-        {retryText}
+        {name('tryAgain')}
       </button>
     </p>
   );
@@ -183,7 +184,7 @@ export function HomeClonePage() {
         openPager(loaded, restoreHolder);
       },
       onFailure: () => {
-        if (onTop()) toast(openFailedText, 'error');
+        if (onTop()) toast(controlNameNow('storiesNotLoadedTryAgain'), 'error');
       },
     });
   };
@@ -195,7 +196,7 @@ export function HomeClonePage() {
         if (loaded.length > 0) openPager(loaded);
       },
       onFailure: () => {
-        if (onTop()) toast(openFailedText, 'error');
+        if (onTop()) toast(controlNameNow('storiesNotLoadedTryAgain'), 'error');
       },
     });
   };

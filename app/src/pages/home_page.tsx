@@ -15,6 +15,7 @@ import { CardItem } from '../elements/card_item';
 import { CategoryGrid } from '../elements/category_grid';
 import { CategoryTabStrip } from '../elements/category_tab_strip';
 import { DateStrip, formatPostDate } from '../elements/date_strip';
+import { controlNameNow } from '../elements/control_names';
 import { DrawerPage } from '../elements/drawer_page';
 import { LoadingLayer, ScreenAppBar } from '../elements/screen_app_bar';
 import { useScreenSize } from '../elements/use_screen_size';
@@ -37,7 +38,6 @@ export function shouldShowTabBar(scrollOffset: number, screenHeight: number): bo
 }
 
 export const noDataText = 'Sorry...No Data Exist!';
-const categoryFailedText = 'The stories could not be loaded. Please try again.';
 
 function toast(message: string, kind: 'error' | 'plain'): void {
   void platformServices().overlays.toast({
@@ -64,7 +64,7 @@ export async function openCategory(
   } catch (error) {
     console.log(`category stories failed: ${String(error)}`);
     provider.setLoading(false);
-    toast(categoryFailedText, 'error');
+    toast(controlNameNow('storiesNotLoadedTryAgain'), 'error');
     return;
   }
   provider.setLoading(false);

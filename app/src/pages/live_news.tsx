@@ -142,7 +142,7 @@ export function LiveNews() {
 
   let body;
   if (controller?.liveNewsFailed) {
-    body = <MediaFailure message="The live channels could not be loaded." onRetry={retry} />;
+    body = <MediaFailure message="channelsNotLoaded" onRetry={retry} />;
   } else if (channels === undefined) {
     body = <MediaProgress label={name('loadingChannels')} />;
   } else {

@@ -60,13 +60,13 @@ export function LoadSwipePage() {
       <img className="load-swipe__logo" src={userImage} alt="Quillmere" />
       {failed ? (
         <div className="load-swipe__failed" role="alert">
-          <p>The stories could not be loaded.</p>
+          <p>{name('storiesNotLoaded')}</p>
           <div className="load-swipe__buttons">
             <button type="button" onClick={() => setAttempt((count) => count + 1)}>
-              Try again
+              {name('tryAgain')}
             </button>
             <button type="button" onClick={pop}>
-              Back
+              {name('back')}
             </button>
           </div>
         </div>

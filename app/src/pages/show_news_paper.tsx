@@ -9,6 +9,7 @@ import {
   MediaProgress,
   MediaTitleBar,
 } from '../elements/media_screen_parts';
+import { useControlNames } from '../elements/control_names';
 import { describeError } from '../helpers/describe_error';
 import { pushReplacementNamed } from '../helpers/navigation';
 import type { ENews } from '../models/e_news';
@@ -32,6 +33,7 @@ export function ShowNewsPaper({ eNews: given }: { eNews: ENews | undefined }) {
   const [failed, setFailed] = useState(false);
   const [opened, setOpened] = useState<OpenedDocument>();
   const [attempt, setAttempt] = useState(0);
+  const name = useControlNames();
 
   useEffect(() => {
     // A reload brings no edition with it.
@@ -70,16 +72,13 @@ export function ShowNewsPaper({ eNews: given }: { eNews: ENews | undefined }) {
   if (failed) {
     body = (
       <IonContent>
-        <MediaFailure
-          message="This e-paper could not be opened."
-          onRetry={() => setAttempt((count) => count + 1)}
-        />
+        <MediaFailure message="ePaperNotOpened" onRetry={() => setAttempt((count) => count + 1)} />
       </IonContent>
     );
   } else if (loading || !opened) {
     body = (
       <IonContent>
-        <MediaProgress label="Opening e-paper" />
+        <MediaProgress label={name('openingEPaper')} />
       </IonContent>
     );
   } else {
@@ -102,6 +101,7 @@ type PageState = 'idle' | 'rendering' | 'done' | 'failed';
  */
 function PdfPages({ document, title }: { document: OpenedDocument; title: string }) {
   const { handle, firstPageSize } = document;
+  const name = useControlNames();
   const pageCount = handle.pageCount;
   const scroller = useRef<HTMLDivElement>(null);
   const pageElements = useRef<(HTMLDivElement | null)[]>([]);
@@ -268,10 +268,10 @@ function PdfPages({ document, title }: { document: OpenedDocument; title: string
 
   const rendering = pageStates.includes('rendering');
   const buttons: [label: string, icon: string, page: number, disabled: boolean][] = [
-    ['First', mdiPageFirst, 1, current <= 1],
-    ['Previous', mdiChevronLeft, current - 1, current <= 1],
-    ['Next', mdiChevronRight, current + 1, current >= pageCount],
-    ['Last', mdiPageLast, pageCount, current >= pageCount],
+    [name('firstPage'), mdiPageFirst, 1, current <= 1],
+    [name('previousPage'), mdiChevronLeft, current - 1, current <= 1],
+    [name('nextPage'), mdiChevronRight, current + 1, current >= pageCount],
+    [name('lastPage'), mdiPageLast, pageCount, current >= pageCount],
   ];
 
   return (
@@ -283,7 +283,7 @@ function PdfPages({ document, title }: { document: OpenedDocument; title: string
             className="pdf-viewer__pages"
             tabIndex={0}
             role="region"
-            aria-label={`${title}, page ${current} of ${pageCount}`}
+            aria-label={name('documentPage', { title, n: current, m: pageCount })}
             aria-roledescription="document"
             onScroll={onScroll}
             onKeyDown={onKeyDown}
@@ -307,10 +307,10 @@ function PdfPages({ document, title }: { document: OpenedDocument; title: string
                     }}
                     className="pdf-page__canvas"
                     role="img"
-                    aria-label={`Page ${index + 1}`}
+                    aria-label={name('pageNumber', { n: index + 1 })}
                   />
                   {pageStates[index] === 'failed' && (
-                    <p className="pdf-page__failure">This page could not be drawn.</p>
+                    <p className="pdf-page__failure">{name('pageNotDrawn')}</p>
                   )}
                 </div>
               );
@@ -318,14 +318,14 @@ function PdfPages({ document, title }: { document: OpenedDocument; title: string
           </div>
           <div className="pdf-viewer__indicator" role="status">
             <span aria-hidden="true">{`${current}/${pageCount}`}</span>
-            <span className="visually-hidden">{`Page ${current} of ${pageCount}`}</span>
+            <span className="visually-hidden">{name('pageOf', { n: current, m: pageCount })}</span>
           </div>
         </div>
       </IonContent>
       {pageCount >= 2 && (
         <IonFooter className="pdf-navigation">
           <IonToolbar>
-            <nav className="pdf-navigation__buttons" aria-label="Pages">
+            <nav className="pdf-navigation__buttons" aria-label={name('pages')}>
               {buttons.map(([label, icon, page, disabled]) => (
                 <button
                   key={label}

@@ -4,6 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import brandImage from '../assets/img/vellum.png';
 import { UserController } from '../controllers/user_controller';
 import { allLanguages, allMessages, currentUser, languageCode } from '../data/shared_values';
+import { useControlNames } from '../elements/control_names';
 import { describeError } from '../helpers/describe_error';
 import { serviceLocator } from '../helpers/service_locator';
 import { pushReplacementNamed } from '../helpers/navigation';
@@ -164,17 +165,18 @@ export function SplashScreen() {
 export function SplashFailure({
   text,
   onRetry,
-  action = 'Try again',
+  action,
 }: {
   text: string;
   onRetry: () => void;
   action?: string;
 }) {
+  const name = useControlNames();
   return (
     <div className="splash__failure" role="alert">
       <p>{text}</p>
       <button type="button" className="splash__retry" onClick={onRetry}>
-        {action}
+        {action ?? name('tryAgain')}
       </button>
     </div>
   );
