@@ -192,7 +192,7 @@ export async function buildApp({
   });
   await app.register(storyRoutes, { now });
   await app.register(engagementRoutes, { now });
-  await app.register(mediaRoutes);
+  await app.register(mediaRoutes, { now });
   await app.register(settingRoutes);
   await app.register(fileRoutes);
 

@@ -91,6 +91,8 @@ export interface VotesTable {
 
 export interface EPapersTable {
   id: Generated<number>;
+  /** The language of the edition; it is listed to readers of that language. */
+  lang_code: Generated<string>;
   paper_name: string;
   /** File names under upload/e-paper/original/ and upload/e-paper/pdf/. */
   image: string;

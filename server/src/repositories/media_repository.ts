@@ -23,8 +23,12 @@ export interface LiveChannelRecord {
   updatedAt: number;
 }
 
-/** The shown editions, the newest edition first. */
-export async function listEPapers(db: Kysely<Database>, limit: number): Promise<EPaperRecord[]> {
+/** The shown editions in a language, the newest edition first. */
+export async function listEPapers(
+  db: Kysely<Database>,
+  langCode: string,
+  limit: number,
+): Promise<EPaperRecord[]> {
   const rows = await db
     .selectFrom('e_papers')
     .select([
@@ -37,6 +41,7 @@ export async function listEPapers(db: Kysely<Database>, limit: number): Promise<
       'created_at',
       'updated_at',
     ])
+    .where('lang_code', '=', langCode)
     .where('status', '=', 1)
     .where('deleted_at', 'is', null)
     .orderBy('published_at', 'desc')

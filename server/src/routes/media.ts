@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { contentCaches } from '../http/answer_cache.js';
+import { storyLanguage } from '../http/content_request.js';
 import { success } from '../http/envelope.js';
 import { listEPapers, listLiveChannels } from '../repositories/media_repository.js';
 
@@ -32,11 +34,19 @@ function iso(moment: number): string {
 }
 
 // Both lists keep the shape of a one-page listing: the items sit in "data" inside "data".
-export const mediaRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app;
+export interface MediaRoutesOptions {
+  /** The clock of the answer cache, which knows the languages. */
+  now: () => Date;
+}
 
-  app.get('/api/e-news-list', async () => {
-    const papers = await listEPapers(db, MEDIA_LIMIT);
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, { now }) => {
+  const { db } = app;
+  const { answers } = contentCaches(db, () => now().getTime());
+
+  // Each reader gets the editions in their language ("lang-code"), as with the stories.
+  app.get('/api/e-news-list', async (request) => {
+    const languageCode = await storyLanguage(app, request, await answers.open());
+    const papers = await listEPapers(db, languageCode, MEDIA_LIMIT);
     const data: EPaperJson[] = papers.map((paper) => ({
       id: paper.id,
       image: paper.image,
