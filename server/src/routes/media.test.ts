@@ -51,6 +51,19 @@ describe('GET /api/e-news-list and /api/live-news-list', () => {
     }
   });
 
+  it.each([
+    ['hi', /^लार्कहेवन समाचार, /],
+    ['ta', /^லார்க்ஹேவன் செய்திகள், /],
+    ['en', /^Larkhaven Courier, /],
+    // A language the server does not have reads the default one's editions.
+    ['fr', /^Larkhaven Courier, /],
+  ])('lists to a reader of %s the editions in that language only', async (langCode, name) => {
+    const { body } = await getJson(shared.url, '/api/e-news-list', { langCode });
+    const names = innerList(body.data).map((edition) => ENews.fromJson(edition).paperName);
+    expect(names).toHaveLength(4);
+    for (const paperName of names) expect(paperName).toMatch(name);
+  });
+
   it('lists the live channels newest first, each with a served logo and a YouTube address', async () => {
     const { httpStatus, body } = await getJson(shared.url, '/api/live-news-list', {
       langCode: 'en',

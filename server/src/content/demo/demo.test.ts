@@ -258,21 +258,31 @@ describe('the demo content', () => {
     }
   });
 
-  it('has four e-paper editions whose PDFs pdf.js opens, several pages each', async () => {
+  it('has four e-paper editions in each language whose PDFs pdf.js opens, in their script', async () => {
     const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const papers = await server.db.selectFrom('e_papers').select('pdf').execute();
-    expect(papers).toHaveLength(4);
-    for (const { pdf } of papers) {
-      const bytes = await readFile(path.join(server.dataDir, 'upload', 'e-paper', 'pdf', pdf));
-      expect(xrefProblems(bytes)).toEqual([]);
-      const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
-      expect(document.numPages).toBeGreaterThanOrEqual(2);
-      const page = await document.getPage(1);
-      const text = (await page.getTextContent()).items
-        .map((item) => ('str' in item ? item.str : ''))
-        .join(' ');
-      expect(text).toContain('Larkhaven Courier');
-      await document.destroy();
+    const papers = await server.db.selectFrom('e_papers').select(['pdf', 'lang_code']).execute();
+    const byLanguage = new Map<string, typeof papers>();
+    for (const paper of papers) {
+      byLanguage.set(paper.lang_code, [...(byLanguage.get(paper.lang_code) ?? []), paper]);
+    }
+    expect([...byLanguage.keys()].sort()).toEqual(['en', 'hi', 'ta']);
+    // What each paper's first page must read; Hindi and Tamil come from embedded faces.
+    const words = { en: /Larkhaven Courier/, hi: /[\u0900-\u097f]{3}/, ta: /[\u0b80-\u0bff]{3}/ };
+    for (const [language, editions] of byLanguage) {
+      expect(editions).toHaveLength(4);
+      for (const { pdf } of editions) {
+        const bytes = await readFile(path.join(server.dataDir, 'upload', 'e-paper', 'pdf', pdf));
+        expect(xrefProblems(bytes)).toEqual([]);
+        const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+        expect(document.numPages).toBe(3);
+        const page = await document.getPage(1);
+        const text = (await page.getTextContent()).items
+          .map((item) => ('str' in item ? item.str : ''))
+          .join('');
+        expect(text).toMatch(words[language as keyof typeof words]);
+        expect(text).toContain('2026');
+        await document.destroy();
+      }
     }
   });
 
@@ -296,7 +306,7 @@ describe('seeding', () => {
       const categories = await database.db.selectFrom('categories').select('id').execute();
       expect(categories).toHaveLength(8);
       const papers = await database.db.selectFrom('e_papers').select('id').execute();
-      expect(papers).toHaveLength(4);
+      expect(papers).toHaveLength(12);
     } finally {
       await database.close();
     }

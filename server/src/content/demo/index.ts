@@ -21,6 +21,7 @@ import {
 } from './media.js';
 import { makePdf } from './pdf.js';
 import type { PdfPage } from './pdf.js';
+import { isScriptLanguage, scriptFonts } from './pdf_fonts.js';
 import {
   backgroundPicture,
   categoryPicture,
@@ -93,6 +94,7 @@ function publicationTimes(stories: readonly DemoStory[], now: number, timeZone: 
 }
 
 export interface DemoEdition {
+  langCode: string;
   paperName: string;
   image: string;
   pdf: string;
@@ -109,8 +111,8 @@ function svgFile(folder: string, name: string, text: string): DemoFile {
   return { folder, name, bytes: Buffer.from(text, 'utf8') };
 }
 
-function dateLine(day: CalendarDay): string {
-  return new Intl.DateTimeFormat('en-GB', {
+function dateLine(day: CalendarDay, locale = 'en-GB'): string {
+  return new Intl.DateTimeFormat(locale, {
     timeZone: 'UTC',
     weekday: 'long',
     day: 'numeric',
@@ -186,7 +188,7 @@ export function demoContent(now: number, timeZone: string): DemoContent {
       svgFile(
         'e-paper/original',
         edition.image,
-        coverPicture(EPAPER_TITLE, dateLine(edition.day), EPAPER_PALETTE, seedOf(edition.image)),
+        coverPicture(edition.title, edition.dateLine, EPAPER_PALETTE, seedOf(edition.image)),
       ),
     );
     files.push({ folder: 'e-paper/pdf', name: edition.pdf, bytes: edition.pdfBytes });
@@ -204,7 +206,8 @@ export function demoContent(now: number, timeZone: string): DemoContent {
   files.push(svgFile('setting', demoSettings.app_image, backgroundPicture(BACKGROUND_PALETTE, 7)));
   return {
     stories,
-    editions: editions.map(({ paperName, image, pdf, publishedAt }) => ({
+    editions: editions.map(({ langCode, paperName, image, pdf, publishedAt }) => ({
+      langCode,
       paperName,
       image,
       pdf,
@@ -215,7 +218,9 @@ export function demoContent(now: number, timeZone: string): DemoContent {
 }
 
 interface Edition {
-  day: CalendarDay;
+  langCode: string;
+  title: string;
+  dateLine: string;
   paperName: string;
   image: string;
   pdf: string;
@@ -223,37 +228,98 @@ interface Edition {
   publishedAt: number;
 }
 
-/** The last few days' editions, each three pages of that day's and the day before's stories. */
+/** Each language's paper: its name, its date style and its words on the page. */
+const editionLanguages = [
+  {
+    code: 'en',
+    slug: 'courier',
+    title: EPAPER_TITLE,
+    locale: 'en-GB',
+    headings: ['Front page', 'Yesterday', 'In brief'],
+    page: (n: number) => `Page ${n}`,
+    stories: englishStories,
+  },
+  {
+    code: 'hi',
+    slug: 'samachar',
+    title: 'लार्कहेवन समाचार',
+    locale: 'hi-IN',
+    headings: ['मुख पृष्ठ', 'कल', 'संक्षेप में'],
+    page: (n: number) => `पृष्ठ ${n}`,
+    stories: hindiStories,
+  },
+  {
+    code: 'ta',
+    slug: 'seithigal',
+    title: 'லார்க்ஹேவன் செய்திகள்',
+    locale: 'ta-IN',
+    headings: ['முதல் பக்கம்', 'நேற்று', 'சுருக்கமாக'],
+    page: (n: number) => `பக்கம் ${n}`,
+    stories: tamilStories,
+  },
+] as const;
+
+// Laying out Hindi and Tamil takes a while, and every test server seeds the same few editions.
+const madePdfs = new Map<string, Buffer>();
+
+function editionPdf(key: string, make: () => Buffer): Buffer {
+  let bytes = madePdfs.get(key);
+  if (bytes === undefined) {
+    if (madePdfs.size >= 64) madePdfs.clear();
+    bytes = make();
+    madePdfs.set(key, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * The last few days' editions of each language's paper, each three pages of that day's and the
+ * days before's stories in its language.
+ */
 function ePaperEditions(now: number, timeZone: string): Edition[] {
   const today = dayOf(now, timeZone);
   const editions: Edition[] = [];
-  for (let back = 0; back < EPAPER_EDITIONS; back += 1) {
-    const day = addDays(today, -back);
+  for (const language of editionLanguages) {
     const storiesOf = (daysBack: number) =>
-      englishStories.filter((story) => story.day === daysBack);
-    const page = (heading: string, list: readonly DemoStory[], full: boolean): PdfPage => ({
-      masthead: EPAPER_TITLE,
-      dateLine: `${dateLine(day)}  -  ${heading}`,
-      blocks: list.flatMap((story) => [
-        { kind: 'heading' as const, text: story.title },
-        { kind: 'text' as const, text: full ? story.body.join(' ') : (story.body[0] ?? '') },
-      ]),
-    });
-    const pages = [
-      page('Front page', storiesOf(back), true),
-      page('Yesterday', storiesOf(back + 1), true),
-      page('In brief', [...storiesOf(back + 2), ...storiesOf(back + 3)], false),
-    ];
-    const name = `courier-${isoDay(day)}`;
-    editions.push({
-      day,
-      paperName: `${EPAPER_TITLE}, ${dateLine(day)}`,
-      image: `${name}.svg`,
-      pdf: `${name}.pdf`,
-      pdfBytes: makePdf(`${EPAPER_TITLE} ${isoDay(day)}`, pages),
-      // Editions go out at six in the morning; today's may still be ahead of the clock.
-      publishedAt: Math.min(now, startOfDay(day, timeZone) + 6 * HOUR),
-    });
+      language.stories.filter((story) => story.day === daysBack);
+    for (let back = 0; back < EPAPER_EDITIONS; back += 1) {
+      const day = addDays(today, -back);
+      const date = dateLine(day, language.locale);
+      const [front, yesterday, brief] = language.headings;
+      const page = (heading: string, list: readonly DemoStory[], full: boolean): PdfPage => ({
+        masthead: language.title,
+        dateLine: `${date}  -  ${heading}`,
+        blocks: list.flatMap((story) => [
+          { kind: 'heading' as const, text: story.title },
+          { kind: 'text' as const, text: full ? story.body.join(' ') : (story.body[0] ?? '') },
+        ]),
+      });
+      const pages = [
+        page(front, storiesOf(back), true),
+        page(yesterday, storiesOf(back + 1), true),
+        page(brief, [...storiesOf(back + 2), ...storiesOf(back + 3)], false),
+      ];
+      const name = `${language.slug}-${isoDay(day)}`;
+      editions.push({
+        langCode: language.code,
+        title: language.title,
+        dateLine: date,
+        paperName: `${language.title}, ${date}`,
+        image: `${name}.svg`,
+        pdf: `${name}.pdf`,
+        pdfBytes: editionPdf(`${name}-${back}`, () =>
+          makePdf(
+            `${language.title} ${isoDay(day)}`,
+            pages,
+            undefined,
+            isScriptLanguage(language.code) ? scriptFonts(language.code) : undefined,
+            language.page,
+          ),
+        ),
+        // Editions go out at six in the morning; today's may still be ahead of the clock.
+        publishedAt: Math.min(now, startOfDay(day, timeZone) + 6 * HOUR),
+      });
+    }
   }
   return editions;
 }
@@ -288,6 +354,7 @@ export async function insertDemoContent(
     .insertInto('e_papers')
     .values(
       content.editions.map((edition) => ({
+        lang_code: edition.langCode,
         paper_name: edition.paperName,
         image: edition.image,
         pdf: edition.pdf,
