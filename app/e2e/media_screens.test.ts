@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page, Request } from 'playwright-core';
 
 import { convertUrlToId } from '../src/helpers/youtube';
-import { openReader, type ReaderSession } from './harness';
+import { shownPage } from './flows';
+import { openReader, phoneContextOptions, type ReaderSession } from './harness';
 
 let session: ReaderSession;
 let page: Page;
@@ -41,8 +42,8 @@ interface ListAnswer<T> {
   data: { data: T[] };
 }
 
-async function serverList<T>(path: string): Promise<T[]> {
-  const response = await fetch(`${session.url}${path}`, { headers: { 'lang-code': 'en' } });
+async function serverList<T>(path: string, langCode = 'en'): Promise<T[]> {
+  const response = await fetch(`${session.url}${path}`, { headers: { 'lang-code': langCode } });
   expect(response.status).toBe(200);
   return ((await response.json()) as ListAnswer<T>).data.data;
 }
@@ -146,6 +147,32 @@ describe('e-papers', () => {
     expect(pdfRequests).toHaveLength(1);
     expect(session.errors).toEqual([]);
   }, 180_000);
+
+  it('lists a Hindi reader the Hindi editions and draws one', async () => {
+    const editions = await serverList<{ paper_name: string }>('/api/e-news-list', 'hi');
+    expect(editions.length).toBeGreaterThan(0);
+    const context = await session.browser.newContext(phoneContextOptions);
+    const ownPage = page;
+    page = await context.newPage();
+    try {
+      await page.goto(session.url);
+      await page.getByRole('button', { name: /Hindi/ }).click();
+      await page.waitForURL(/\/AuthPage$/);
+      await shownPage(page).locator('.auth__skip').click();
+      await page.waitForURL(/\/MainPage$/);
+      await shownPage(page).getByRole('button', { name: 'ई-पेपर' }).click();
+      await page.waitForURL(/\/ENews$/);
+      const rows = page.locator('.media-list__row');
+      await expect.poll(() => rows.count()).toBe(editions.length);
+      expect(await rows.allTextContents()).toEqual(editions.map((edition) => edition.paper_name));
+      await page.getByRole('button', { name: editions[0]!.paper_name }).click();
+      await expect.poll(() => pageIsDrawn(1), { timeout: DRAWN_WITHIN }).toBe(true);
+    } finally {
+      await page.close();
+      page = ownPage;
+      await context.close();
+    }
+  }, 120_000);
 
   it('shows a message and a retry when the PDF cannot be fetched, and opens it on retry', async () => {
     const editions = await serverList<{ paper_name: string }>('/api/e-news-list');
