@@ -27,6 +27,8 @@ const config: KnipConfig = {
       // through the table in migrations/index.ts.
       entry: ['bench/*.{ts,mjs}', 'src/db/migrations/0*.ts'],
       project: ['src/**/*.ts', 'bench/**/*.{ts,mjs}', 'reliability/**/*.ts'],
+      // The demo e-papers read these packages' font files by path (require.resolve).
+      ignoreDependencies: ['@fontsource/noto-sans-devanagari', '@fontsource/noto-sans-tamil'],
     },
   },
 };

@@ -12,7 +12,7 @@ import {
 import { CardItem } from '../elements/card_item';
 import { CategoryGrid, tileAspectRatio } from '../elements/category_grid';
 import { CategoryTabStrip } from '../elements/category_tab_strip';
-import { controlNameIn, controlNameNow, useControlNames } from '../elements/control_names';
+import { controlNameNow, useControlNames } from '../elements/control_names';
 import { DrawerPage } from '../elements/drawer_page';
 import { prefetchImages } from '../elements/network_image';
 import { ScreenAppBar, uiText } from '../elements/screen_app_bar';
@@ -37,8 +37,6 @@ import './home_clone_page.css';
 
 export const storyPlaceholderCount = 10;
 export const tilePlaceholderCount = 9;
-export const loadFailedText = controlNameIn('en', 'storiesNotLoaded');
-export const retryText = controlNameIn('en', 'tryAgain');
 
 function toast(message: string, kind: 'error' | 'plain'): void {
   if (message === '') return;
