@@ -82,6 +82,19 @@ describe('GET /api/e-news-list and /api/live-news-list', () => {
     }
   });
 
+  it('lists the default language’s editions to a reader of a language that has none', async () => {
+    const server = await startTestServer();
+    try {
+      await server.db.deleteFrom('e_papers').where('lang_code', '=', 'ta').execute();
+      const { body } = await getJson(server.url, '/api/e-news-list', { langCode: 'ta' });
+      const names = innerList(body.data).map((edition) => ENews.fromJson(edition).paperName);
+      expect(names).toHaveLength(4);
+      for (const paperName of names) expect(paperName).toMatch(/^Larkhaven Courier, /);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('leaves out hidden and deleted entries and keeps the newest first', async () => {
     // The demo editions are dated up to the moment of the seeding, which this clock fixes.
     const now = Date.now();

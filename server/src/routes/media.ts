@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contentCaches } from '../http/answer_cache.js';
-import { storyLanguage } from '../http/content_request.js';
+import { cachedLanguages, fallbackLanguage, storyLanguage } from '../http/content_request.js';
 import { success } from '../http/envelope.js';
 import { listEPapers, listLiveChannels } from '../repositories/media_repository.js';
 
@@ -43,10 +43,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
   const { db } = app;
   const { answers } = contentCaches(db, () => now().getTime());
 
-  // Each reader gets the editions in their language ("lang-code"), as with the stories.
+  // Each reader gets the editions in their language ("lang-code"), as with the stories; a
+  // language without any gets the default language's (before editions had a language, every
+  // reader got those).
   app.get('/api/e-news-list', async (request) => {
-    const languageCode = await storyLanguage(app, request, await answers.open());
-    const papers = await listEPapers(db, languageCode, MEDIA_LIMIT);
+    const view = await answers.open();
+    const languageCode = await storyLanguage(app, request, view);
+    let papers = await listEPapers(db, languageCode, MEDIA_LIMIT);
+    const fallback = fallbackLanguage(app, await cachedLanguages(app, view))?.code;
+    if (papers.length === 0 && fallback !== undefined && fallback !== languageCode) {
+      papers = await listEPapers(db, fallback, MEDIA_LIMIT);
+    }
     const data: EPaperJson[] = papers.map((paper) => ({
       id: paper.id,
       image: paper.image,
