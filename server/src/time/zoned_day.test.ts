@@ -10,6 +10,11 @@ import {
   startOfDay,
   zonedMoment,
 } from './zoned_day.js';
+import type { CalendarDay } from './zoned_day.js';
+
+function isSameDay(a: CalendarDay, b: CalendarDay): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
 
 const ZONES = [
   'UTC',
@@ -70,6 +75,17 @@ describe('startOfDay', () => {
     expect(new Date(startOfDay(day, zone)).toISOString()).toBe(iso);
   });
 
+  it('makes the day Kiribati skipped empty, the next one starting where it would have', () => {
+    const skipped = dayRange({ year: 1994, month: 12, day: 31 }, 'Pacific/Kiritimati');
+    expect(skipped.to - skipped.from).toBe(0);
+    expect(dayOf(skipped.from, 'Pacific/Kiritimati')).toEqual({ year: 1995, month: 1, day: 1 });
+    expect(dayOf(skipped.from - 60_000, 'Pacific/Kiritimati')).toEqual({
+      year: 1994,
+      month: 12,
+      day: 30,
+    });
+  });
+
   it('makes days of 23 and 25 hours where the clocks change', () => {
     const spring = dayRange({ year: 2024, month: 3, day: 10 }, 'America/New_York');
     const autumn = dayRange({ year: 2024, month: 11, day: 3 }, 'America/New_York');
@@ -85,8 +101,19 @@ describe('startOfDay', () => {
         (zone, offset) => {
           const day = addDays({ year: 1990, month: 1, day: 1 }, offset);
           const start = startOfDay(day, zone);
+          // Kiribati skipped 31 December 1994 crossing the date line: a day a zone never had
+          // is empty and starts where the next one does.
+          const exists = (candidate: CalendarDay) =>
+            isSameDay(dayOf(startOfDay(candidate, zone), zone), candidate);
+          if (!exists(day)) {
+            expect(dayOf(start, zone)).toEqual(addDays(day, 1));
+            return;
+          }
           expect(dayOf(start, zone)).toEqual(day);
-          expect(dayOf(start - 60_000, zone)).toEqual(addDays(day, -1));
+          const dayBefore = addDays(day, -1);
+          expect(dayOf(start - 60_000, zone)).toEqual(
+            exists(dayBefore) ? dayBefore : addDays(day, -2),
+          );
         },
       ),
       { numRuns: 300 },
