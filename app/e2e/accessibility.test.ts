@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { lowestContrast, nodeCount, settledFindings, type Finding } from './accessibility_scan';
 import {
+  nextStoryByKey,
   openDrawer,
   registerAccount,
   shownPage,
@@ -163,20 +164,7 @@ async function scanEveryState(
           await scan(state);
         }
       }
-      const title = await story.getAttribute('aria-label');
-      await page.keyboard.press('ArrowDown');
-      const moved = await page
-        .waitForFunction(
-          (previous) =>
-            document
-              .querySelector('.vertical-pager [data-page][aria-hidden="false"] article')
-              ?.getAttribute('aria-label') !== previous,
-          title,
-          { timeout: 5000 },
-        )
-        .then(() => true)
-        .catch(() => false);
-      if (!moved) break;
+      if (!(await nextStoryByKey(page))) break;
     }
     expect([...seen].sort()).toEqual(Object.keys(kinds).sort());
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { reachAuthScreen, shownPage } from './flows';
+import { reachHomeAsGuest, shownPage } from './flows';
 import { newPhoneDevice, openReader, type PhoneDevice, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -47,9 +47,7 @@ describe('the drawer', () => {
   it('opens whole with tappable entries after twenty quick openings and closings', async () => {
     device = await newPhoneDevice(session.browser);
     const { page } = device;
-    await reachAuthScreen(page, session.url);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.waitForURL(/\/MainPage$/);
+    await reachHomeAsGuest(page, session.url);
     const menuButton = shownPage(page).getByRole('button', { name: 'Menu' });
     await menuButton.waitFor();
 

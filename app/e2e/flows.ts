@@ -1,5 +1,5 @@
 // Steps that several browser tests take on the way to what they check: the first run up to the
-// auth screen, an account signed in, the drawer and the story in view.
+// auth screen or the home, an account signed in, the drawer, the story in view and the next one.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
@@ -16,6 +16,13 @@ export async function reachAuthScreen(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'English' }).click();
   await page.waitForURL(/\/AuthPage$/);
+}
+
+/** A first run up to the home screen, in English, as a guest (the auth screen skipped). */
+export async function reachHomeAsGuest(page: Page, url: string): Promise<void> {
+  await reachAuthScreen(page, url);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.waitForURL(/\/MainPage$/);
 }
 
 /** A new account on the server, made through its API from the page. */
@@ -86,6 +93,40 @@ export async function openDrawer(page: Page, menuName = 'Menu'): Promise<Locator
 /** The story the pager rests on. */
 export function storyInView(page: Page): Locator {
   return page.locator('.vertical-pager [data-page][aria-hidden="false"] article');
+}
+
+/**
+ * An upward drag with the mouse over most of the screen, to the next story: past half a page, it
+ * moves on whatever speed a busy machine gives it at the lift (a shorter one counts on the speed).
+ */
+export async function swipeUp(page: Page): Promise<void> {
+  await page.mouse.move(200, 800);
+  await page.mouse.down();
+  await page.mouse.move(200, 60, { steps: 8 });
+  await page.mouse.up();
+}
+
+/**
+ * Moves the pager in view to its next story with the Down key and waits until that story is the
+ * one shown. False, without a key press, when the story in view is the last: the pager's own
+ * "Next story" button is marked disabled there, in the same render as the story it rests on.
+ */
+export async function nextStoryByKey(page: Page): Promise<boolean> {
+  const pager = shownPage(page).locator('.vertical-pager');
+  const { at, last } = await pager.evaluate((element) => ({
+    at: Number(
+      element.querySelector('[data-page][aria-hidden="false"]')?.getAttribute('data-page'),
+    ),
+    last:
+      element.querySelector('.vertical-pager__step--next')?.getAttribute('aria-disabled') ===
+      'true',
+  }));
+  if (last) return false;
+  await page.keyboard.press('ArrowDown');
+  await pager
+    .locator(`[data-page="${at + 1}"][aria-hidden="false"]`)
+    .waitFor({ state: 'attached' });
+  return true;
 }
 
 /** Waits until no screen of the router is sliding in or out. */

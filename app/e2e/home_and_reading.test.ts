@@ -1,8 +1,15 @@
 // The home screen, the story pager and the reader against the real server and its demo content.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { cardTitles } from './flows';
+import {
+  cardTitles,
+  reachHomeAsGuest,
+  shownPage,
+  storyInView,
+  swipeUp,
+  transitionsDone,
+} from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -26,14 +33,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-const shownPage = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
 async function guestAtHome(): Promise<void> {
-  await page.goto(session.url);
-  await page.getByRole('button', { name: 'English' }).click();
-  await page.waitForURL(/\/AuthPage$/);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.waitForURL(/\/MainPage$/);
+  await reachHomeAsGuest(page, session.url);
 }
 
 async function signedInAtHome(): Promise<void> {
@@ -61,23 +62,8 @@ async function signedInAtHome(): Promise<void> {
   await page.waitForURL(/\/MainPage$/);
 }
 
-/** Waits until no page of the router is sliding in or out. */
-async function transitionsDone(): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return !(target instanceof Element && target.closest('ion-router-outlet > .ion-page'));
-    }),
-  );
-}
-
-/** The story the pager rests on. */
-function storyInView(): Locator {
-  return page.locator('.vertical-pager [data-page][aria-hidden="false"] article');
-}
-
 async function titleInView(): Promise<string> {
-  return (await storyInView().getAttribute('aria-label')) ?? '';
+  return (await storyInView(page).getAttribute('aria-label')) ?? '';
 }
 
 /** A drag with the mouse from one point to another, quick enough to be a fling. */
@@ -89,9 +75,9 @@ async function swipe(from: { x: number; y: number }, to: { x: number; y: number 
 }
 
 async function swipeUpTo(title: string): Promise<void> {
-  await transitionsDone();
+  await transitionsDone(page);
   const before = await titleInView();
-  await swipe({ x: 200, y: 700 }, { x: 200, y: 300 });
+  await swipeUp(page);
   await page.waitForFunction(
     (previous) =>
       document
@@ -108,7 +94,7 @@ describe('the home screen', () => {
     await guestAtHome();
     const titles = await cardTitles(page);
     expect(titles.length).toBeGreaterThan(2);
-    const home = shownPage();
+    const home = shownPage(page);
     const chosenDay = home.getByRole('group', { name: 'Day' }).locator('[aria-pressed="true"]');
     await expect(chosenDay.count()).resolves.toBe(1);
     const tiles = home.getByRole('list', { name: 'Topics' }).getByRole('button');
@@ -123,11 +109,11 @@ describe('the home screen', () => {
     await freshDevice();
     await guestAtHome();
     const titles = await cardTitles(page);
-    await shownPage()
+    await shownPage(page)
       .getByRole('button', { name: titles[titles.length - 3] })
       .click();
     await page.waitForURL(/\/SwipeablePage$/);
-    await storyInView().waitFor();
+    await storyInView(page).waitFor();
     expect(await titleInView()).toBe(titles[titles.length - 3]);
     // Never more than the story in view and its two neighbours.
     await expect(page.locator('.vertical-pager article').count()).resolves.toBeLessThanOrEqual(3);
@@ -140,14 +126,14 @@ describe('the home screen', () => {
 
     await swipe({ x: 60, y: 600 }, { x: 330, y: 610 });
     await page.waitForURL(/\/MainPage$/);
-    await shownPage().getByRole('region', { name: 'Stories of the day' }).waitFor();
+    await shownPage(page).getByRole('region', { name: 'Stories of the day' }).waitFor();
     expect(errors).toEqual([]);
   });
 
   it("opens a category's stories from its tile, from the first", async () => {
     await freshDevice();
     await guestAtHome();
-    const tile = shownPage().getByRole('list', { name: 'Topics' }).getByRole('button').first();
+    const tile = shownPage(page).getByRole('list', { name: 'Topics' }).getByRole('button').first();
     const category = (await tile.getAttribute('aria-label')) ?? '';
     const answer = page.waitForResponse((response) =>
       response.url().endsWith('/api/AllBookmarkPost'),
@@ -155,11 +141,13 @@ describe('the home screen', () => {
     await tile.click();
     const body = (await (await answer).json()) as { data: Array<{ title: string }> };
     await page.waitForURL(/\/SwipeablePage$/);
-    await storyInView().waitFor();
+    await storyInView(page).waitFor();
     expect(await titleInView()).toBe(body.data[0]!.title);
-    await expect(storyInView().locator('.reader__category').textContent()).resolves.toBe(category);
-    await transitionsDone();
-    await storyInView().getByRole('button', { name: 'Back' }).click();
+    await expect(storyInView(page).locator('.reader__category').textContent()).resolves.toBe(
+      category,
+    );
+    await transitionsDone(page);
+    await storyInView(page).getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/\/MainPage$/);
     expect(errors).toEqual([]);
   });
@@ -169,12 +157,12 @@ describe('the reader', () => {
   it('lets a signed-in user save a story and finds it saved after opening it again', async () => {
     await freshDevice();
     await signedInAtHome();
-    const firstCard = shownPage().locator('.card-item').first();
+    const firstCard = shownPage(page).locator('.card-item').first();
     await firstCard.waitFor();
     const title = (await firstCard.getAttribute('aria-label')) ?? '';
     await firstCard.click();
     await page.waitForURL(/\/SwipeablePage$/);
-    const save = storyInView().locator('button[aria-label="Save story"]');
+    const save = storyInView(page).locator('button[aria-label="Save story"]');
     await save.waitFor();
     // A new account has saved nothing yet.
     await expect(save.getAttribute('aria-pressed')).resolves.toBe('false');
@@ -189,10 +177,10 @@ describe('the reader', () => {
 
     // A fresh start of the app asks the server again.
     await page.goto(`${session.url}/MainPage`);
-    await shownPage().getByRole('button', { name: title }).click();
+    await shownPage(page).getByRole('button', { name: title }).click();
     await page.waitForURL(/\/SwipeablePage$/);
     expect(await titleInView()).toBe(title);
-    const again = storyInView().getByRole('button', { name: 'Save story' });
+    const again = storyInView(page).getByRole('button', { name: 'Save story' });
     await again.waitFor();
     await expect(again.getAttribute('aria-pressed')).resolves.toBe('true');
     expect(errors).toEqual([]);
@@ -210,12 +198,12 @@ describe('the reader', () => {
     // The full list opens through the loading screen.
     await page.goto(`${session.url}/LoadSwipePage`);
     await page.waitForURL(/\/SwipeablePage$/);
-    await storyInView().waitFor();
+    await storyInView(page).waitFor();
     const position = answer.data.findIndex((story) => story.title === linked!.title);
     for (let turn = 0; turn < position; turn += 1) {
       await swipeUpTo(answer.data[turn + 1]!.title);
     }
-    await transitionsDone();
+    await transitionsDone(page);
     await swipe({ x: 330, y: 600 }, { x: 60, y: 605 });
     const host = new URL(linked!.url!).hostname;
     const webView = page.getByRole('dialog', { name: host });

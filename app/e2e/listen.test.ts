@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { shownPage, storyInView, transitionsDone } from './flows';
+import { reachHomeAsGuest, shownPage, storyInView, transitionsDone } from './flows';
 import { newPhoneDevice, openReader, type PhoneDevice, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -131,11 +131,7 @@ describe('Listen', () => {
     device = await newPhoneDevice(session.browser);
     const { page } = device;
     await page.addInitScript(stubSpeechAndMediaButtons);
-    await page.goto(session.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.waitForURL(/\/AuthPage$/);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.waitForURL(/\/MainPage$/);
+    await reachHomeAsGuest(page, session.url);
     const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
     await strip.getByRole('button').first().waitFor();
     const titles = await strip
@@ -214,11 +210,7 @@ describe('Listen', () => {
     device = await newPhoneDevice(session.browser);
     const { page } = device;
     await page.addInitScript(stubSpeechAndMediaButtons);
-    await page.goto(session.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.waitForURL(/\/AuthPage$/);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.waitForURL(/\/MainPage$/);
+    await reachHomeAsGuest(page, session.url);
     const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
     await strip.getByRole('button').first().click();
     await page.waitForURL(/\/SwipeablePage$/);

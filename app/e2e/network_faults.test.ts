@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 
-import { cardTitles, shownPage, signedInAtHome, storyInView } from './flows';
+import { cardTitles, reachHomeAsGuest, shownPage, signedInAtHome, storyInView } from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -28,11 +28,7 @@ afterEach(async () => {
 });
 
 async function guestAtHome(): Promise<void> {
-  await page.goto(session.url);
-  await page.getByRole('button', { name: 'English' }).click();
-  await page.waitForURL(/\/AuthPage$/);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.waitForURL(/\/MainPage$/);
+  await reachHomeAsGuest(page, session.url);
 }
 
 /** The titles of the cards in view now, none when the day has no stories. */

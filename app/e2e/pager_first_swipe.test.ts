@@ -1,9 +1,8 @@
 // The pager's first swipe, made as soon as the pager shows, in the built reader against the real
 // server at a phone's size.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 
-import { reachAuthScreen, shownPage, storyInView } from './flows';
+import { reachHomeAsGuest, shownPage, storyInView, swipeUp } from './flows';
 import { newPhoneDevice, openReader, type PhoneDevice, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -21,24 +20,11 @@ afterEach(async () => {
   await device?.context.close();
 });
 
-/**
- * An upward drag with the mouse over most of the screen: past half a page, it moves on whatever
- * speed the busy machine gives it at the lift.
- */
-async function swipeUp(page: Page): Promise<void> {
-  await page.mouse.move(200, 800);
-  await page.mouse.down();
-  await page.mouse.move(200, 60, { steps: 8 });
-  await page.mouse.up();
-}
-
 describe('the pager', () => {
   it('moves on with a swipe made the moment it shows, while its screen still slides in', async () => {
     device = await newPhoneDevice(session.browser);
     const { page } = device;
-    await reachAuthScreen(page, session.url);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.waitForURL(/\/MainPage$/);
+    await reachHomeAsGuest(page, session.url);
     const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
     await strip.getByRole('button').first().waitFor();
     const titles = await strip

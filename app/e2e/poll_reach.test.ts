@@ -3,7 +3,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openDrawer, shownPage, signedInAtHome, storyInView, transitionsDone } from './flows';
+import {
+  nextStoryByKey,
+  openDrawer,
+  shownPage,
+  signedInAtHome,
+  storyInView,
+  transitionsDone,
+} from './flows';
 import { newPhoneDevice, openReader, type PhoneDevice, type ReaderSession } from './harness';
 
 let session: ReaderSession;
@@ -86,19 +93,7 @@ describe('the demo polls', () => {
       if ((await story.locator('.reader__poll button').count()) > 0) {
         results.push({ title, reachable: await pollButtonsReachable(page) });
       }
-      await page.keyboard.press('ArrowDown');
-      const moved = await page
-        .waitForFunction(
-          (previous) =>
-            document
-              .querySelector('.vertical-pager [data-page][aria-hidden="false"] article')
-              ?.getAttribute('aria-label') !== previous,
-          title,
-          { timeout: 3000 },
-        )
-        .then(() => true)
-        .catch(() => false);
-      if (!moved) break;
+      if (!(await nextStoryByKey(page))) break;
     }
     expect(results).toHaveLength(expected);
     expect(results.filter((result) => !result.reachable.every(Boolean))).toEqual([]);

@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   openDrawer,
+  reachHomeAsGuest,
   registerAccount,
   shownPage,
   signIn,
@@ -314,11 +315,7 @@ describe('the keyboard alone, in a story', () => {
 describe('a touch screen reader', () => {
   it("moves between stories with the pager's own buttons, shown whole when focused", async () => {
     await device({ hasTouch: true });
-    await page.goto(session.url);
-    await page.getByRole('button', { name: 'English' }).click();
-    await page.waitForURL(/\/AuthPage$/);
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.waitForURL(/\/MainPage$/);
+    await reachHomeAsGuest(page, session.url);
     const strip = shownPage(page).getByRole('region', { name: 'Stories of the day' });
     await strip.getByRole('button').first().waitFor();
     const titles = await strip

@@ -7,6 +7,7 @@ import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 import {
   openDrawer,
   reachAuthScreen,
+  reachHomeAsGuest,
   shownPage,
   signedInAtHome,
   storyInView,
@@ -35,11 +36,7 @@ async function newDevice(): Promise<void> {
 }
 
 async function guestAtHome(): Promise<void> {
-  await page.goto(session.url);
-  await page.getByRole('button', { name: /English/ }).click();
-  await page.waitForURL(/\/AuthPage$/);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.waitForURL(/\/MainPage$/);
+  await reachHomeAsGuest(page, session.url);
   await homeShown();
 }
 

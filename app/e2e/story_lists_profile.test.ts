@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { openDrawer, shownPage } from './flows';
 import { newPhoneDevice, openReader, type ReaderSession } from './harness';
 
 const firstStory = 'Old Quay footbridge reopens after six months of repairs';
@@ -84,21 +85,11 @@ async function signedInAtHome(): Promise<Account> {
   return account;
 }
 
-/** The drawer of the screen in view; opened from its app bar. */
-async function openDrawer() {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  const drawer = page.locator('ion-menu.show-menu');
-  await drawer.waitFor();
-  return drawer;
-}
-
 async function openProfileFromDrawer(): Promise<void> {
-  const drawer = await openDrawer();
+  const drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: 'My profile' }).click();
   await page.waitForURL(/\/UserProfile$/);
 }
-
-const shownPage = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 describe('saved stories', () => {
   it('saves a story in the reader and removes it from the saved list', async () => {
@@ -107,15 +98,15 @@ describe('saved stories', () => {
     await page.getByRole('button', { name: firstStory }).click();
     await page.waitForURL(/\/SwipeablePage$/);
     const saved = page.waitForResponse((response) => response.url().endsWith('/api/bookmarkPost'));
-    await shownPage().getByRole('button', { name: 'Save story' }).first().click();
+    await shownPage(page).getByRole('button', { name: 'Save story' }).first().click();
     expect(((await (await saved).json()) as { status: unknown }).status).toBe(true);
-    await shownPage().getByRole('button', { name: 'Back' }).first().click();
+    await shownPage(page).getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/\/MainPage$/);
 
-    const drawer = await openDrawer();
+    const drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'My stories' }).click();
     await page.waitForURL(/\/SavedPage$/);
-    const list = shownPage();
+    const list = shownPage(page);
     await expect(list.getByRole('heading', { name: 'My saved stories' }).isVisible()).resolves.toBe(
       true,
     );
@@ -124,8 +115,8 @@ describe('saved stories', () => {
     await list.getByRole('button', { name: 'Remove from saved stories' }).click();
     await page.getByText('Story remove from bookmark').waitFor();
     // A new saved list opens on top and loads afresh, without the story.
-    await shownPage().getByText('You have not saved any stories yet').waitFor();
-    await expect(shownPage().getByText(firstStory).count()).resolves.toBe(0);
+    await shownPage(page).getByText('You have not saved any stories yet').waitFor();
+    await expect(shownPage(page).getByText(firstStory).count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });
@@ -138,13 +129,13 @@ describe('the latest list and the alternate home screen', () => {
     await page.waitForURL(/\/MainPage$/);
 
     await page.goto(`${session.url}/LatestPage`);
-    const latest = shownPage();
+    const latest = shownPage(page);
     await latest.getByRole('heading', { name: 'Latest stories' }).waitFor();
     await latest.locator('.bottom-card').nth(3).waitFor();
     await expect(latest.getByRole('status', { name: 'Loading' }).count()).resolves.toBe(0);
 
     await page.goto(`${session.url}/HomeClonePage`);
-    const clone = shownPage();
+    const clone = shownPage(page);
     await clone.getByRole('heading', { name: 'Featured stories' }).waitFor();
     await clone.getByRole('button', { name: firstStory }).waitFor();
     await expect(clone.locator('ion-skeleton-text').count()).resolves.toBe(0);
@@ -155,7 +146,7 @@ describe('the latest list and the alternate home screen', () => {
     const tile = clone.locator('.category-grid .category-tile:not(.category-tile--fixed)').first();
     await tile.click();
     await page.waitForURL(/\/SwipeablePage$/);
-    await shownPage().getByRole('button', { name: 'Back' }).first().click();
+    await shownPage(page).getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/\/HomeClonePage$/);
     expect(errors).toEqual([]);
   });
@@ -172,22 +163,22 @@ describe('search', () => {
 
     const field = page.getByRole('searchbox', { name: 'Search' });
     await field.pressSequentially('foo');
-    const result = shownPage().locator('.bottom-card', { hasText: 'footbridge' });
+    const result = shownPage(page).locator('.bottom-card', { hasText: 'footbridge' });
     await result.waitFor();
     await field.pressSequentially('tbridge');
     await expect(result.count()).resolves.toBe(1);
 
     await result.click();
     await page.waitForURL(/\/SwipeablePage$/);
-    await shownPage().getByText(firstStory).first().waitFor();
+    await shownPage(page).getByText(firstStory).first().waitFor();
     // The keyboard went away before the reader opened.
     await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.not.toBe('INPUT');
 
-    await shownPage().getByRole('button', { name: 'Back' }).first().click();
+    await shownPage(page).getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL(/\/SearchPage$/);
     await field.fill('');
     await field.pressSequentially('zzqx');
-    await shownPage().getByText('No stories match your search').waitFor();
+    await shownPage(page).getByText('No stories match your search').waitFor();
     expect(errors).toEqual([]);
   });
 });
@@ -197,14 +188,14 @@ describe('the profile', () => {
     await freshDevice();
     await signedInAtHome();
     await openProfileFromDrawer();
-    const profile = shownPage();
+    const profile = shownPage(page);
     const name = profile.getByLabel('Name', { exact: true });
     await expect(name.inputValue()).resolves.toBe('Ada Lovelace');
     await name.fill('Grace Hopper');
     await profile.getByRole('button', { name: 'Update profile' }).click();
     await profile.locator('.qm-profile__name', { hasText: 'Grace Hopper' }).waitFor();
 
-    const drawer = await openDrawer();
+    const drawer = await openDrawer(page);
     await drawer.getByText('Grace Hopper').waitFor();
     expect(errors).toEqual([]);
   });
@@ -213,7 +204,7 @@ describe('the profile', () => {
     await freshDevice();
     await signedInAtHome();
     await openProfileFromDrawer();
-    const profile = shownPage();
+    const profile = shownPage(page);
     const avatars = profile.locator('img.qm-app-bar__avatar, img.qm-profile__photo');
     const before = await avatars.evaluateAll((images) =>
       images.map((image) => (image as HTMLImageElement).src),
@@ -262,7 +253,7 @@ describe('the profile', () => {
     await freshDevice();
     const account = await signedInAtHome();
     await openProfileFromDrawer();
-    await shownPage().getByRole('button', { name: 'Delete account' }).click();
+    await shownPage(page).getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.locator('ion-alert.qm-delete-dialog');
     await dialog.getByText('Delete your account? This cannot be undone.').waitFor();
     await dialog.getByPlaceholder('Current password').fill(account.password);
