@@ -231,14 +231,8 @@ describe('screens fetched on first use', () => {
 });
 
 describe('a screen opened with a wrong argument', () => {
-  it('says so instead of a white page, and its button goes home', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const opened: string[] = [];
-    attachNavigator(
-      (path, { replace }) => opened.push(`${replace ? 'replace' : 'push'} ${path}`),
-      () => opened.push('back'),
-    );
+  /** The pager opened with `false` for its argument; its failure message. */
+  async function openWithWrongArgument(): Promise<HTMLElement> {
     function WrongArgument() {
       return generateRoute('/SwipeablePage', false);
     }
@@ -251,7 +245,18 @@ describe('a screen opened with a wrong argument', () => {
         </ScreenLoadBoundary>,
       );
     });
-    const alert = await screen.findByRole('alert');
+    return screen.findByRole('alert');
+  }
+
+  it('says so instead of a white page, and its button goes home', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const opened: string[] = [];
+    attachNavigator(
+      (path, { replace }) => opened.push(`${replace ? 'replace' : 'push'} ${path}`),
+      () => opened.push('back'),
+    );
+    const alert = await openWithWrongArgument();
     expect(alert.textContent).toContain(screenOpenFailedText);
     fireEvent.click(within(alert).getByRole('button', { name: 'Go to home' }));
     expect(opened).toEqual(['replace /MainPage']);
@@ -263,19 +268,7 @@ describe('a screen opened with a wrong argument', () => {
   ])('says so in the reader’s language, %s', async (code, text, action) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     languageCode.value = new Language(code, code);
-    function WrongArgument() {
-      return generateRoute('/SwipeablePage', false);
-    }
-    await act(async () => {
-      render(
-        <ScreenLoadBoundary>
-          <Suspense fallback={null}>
-            <WrongArgument />
-          </Suspense>
-        </ScreenLoadBoundary>,
-      );
-    });
-    const alert = await screen.findByRole('alert');
+    const alert = await openWithWrongArgument();
     expect(alert.textContent).toContain(text);
     expect(within(alert).getByRole('button').textContent).toBe(action);
   });
