@@ -50,9 +50,11 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
     let papers = await listEPapers(db, languageCode, MEDIA_LIMIT);
-    const fallback = fallbackLanguage(app, await cachedLanguages(app, view))?.code;
-    if (papers.length === 0 && fallback !== undefined && fallback !== languageCode) {
-      papers = await listEPapers(db, fallback, MEDIA_LIMIT);
+    if (papers.length === 0) {
+      const fallback = fallbackLanguage(app, await cachedLanguages(app, view))?.code;
+      if (fallback !== undefined && fallback !== languageCode) {
+        papers = await listEPapers(db, fallback, MEDIA_LIMIT);
+      }
     }
     const data: EPaperJson[] = papers.map((paper) => ({
       id: paper.id,

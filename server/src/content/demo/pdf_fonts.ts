@@ -79,19 +79,33 @@ export function sfntFromWoff(woff: Uint8Array): Buffer {
   return out;
 }
 
+/** A TrueType file parsed by HarfBuzz, shared by every PDF that embeds it. */
+interface LoadedFace {
+  name: string;
+  bytes: Buffer;
+  unitsPerEm: number;
+  font: harfbuzz.Font;
+}
+
+function loadFace(name: string, bytes: Buffer): LoadedFace {
+  const face = new harfbuzz.Face(new harfbuzz.Blob(bytes));
+  return { name, bytes, unitsPerEm: face.upem, font: new harfbuzz.Font(face) };
+}
+
+/** One PDF's use of a face: the glyphs its text drew. */
 class HarfBuzzFont implements ShapingFont {
+  readonly name: string;
+  readonly bytes: Buffer;
   readonly unitsPerEm: number;
   readonly #font: harfbuzz.Font;
   readonly #advances = new Map<number, number>();
   readonly #characters = new Map<number, string>();
 
-  constructor(
-    readonly name: string,
-    readonly bytes: Buffer,
-  ) {
-    const face = new harfbuzz.Face(new harfbuzz.Blob(bytes));
-    this.unitsPerEm = face.upem;
-    this.#font = new harfbuzz.Font(face);
+  constructor(face: LoadedFace) {
+    this.name = face.name;
+    this.bytes = face.bytes;
+    this.unitsPerEm = face.unitsPerEm;
+    this.#font = face.font;
   }
 
   shape(text: string): ShapedRun {
@@ -166,23 +180,21 @@ export function isScriptLanguage(code: string): code is ScriptLanguage {
   return code in SCRIPTS;
 }
 
-/**
- * Fresh fonts for one PDF (each file embeds what its own text used). The files are read once.
- */
+const loadedFaces: Partial<Record<ScriptLanguage, { script: LoadedFace; latin: LoadedFace }>> = {};
+
+/** Fonts for one PDF (each file embeds what its own text used); the faces are loaded once. */
 export function scriptFonts(language: ScriptLanguage): ScriptFonts {
   const { family, subset, range } = SCRIPTS[language];
-  const files = (fileCache[language] ??= {
-    script: fontFile(family, subset),
-    latin: fontFile(family, 'latin'),
-  });
   const pascal = family.replace(/(^|-)(\w)/g, (_match, _dash, letter: string) =>
     letter.toUpperCase(),
   );
+  const faces = (loadedFaces[language] ??= {
+    script: loadFace(pascal, fontFile(family, subset)),
+    latin: loadFace(`${pascal}-Latin`, fontFile(family, 'latin')),
+  });
   return {
-    script: new HarfBuzzFont(pascal, files.script),
-    latin: new HarfBuzzFont(`${pascal}-Latin`, files.latin),
+    script: new HarfBuzzFont(faces.script),
+    latin: new HarfBuzzFont(faces.latin),
     inScript: (character) => range.test(character),
   };
 }
-
-const fileCache: Partial<Record<ScriptLanguage, { script: Buffer; latin: Buffer }>> = {};
