@@ -199,9 +199,7 @@ const ShowNewsPaper = lazyScreen(() =>
   import('./pages/show_news_paper').then((m) => m.ShowNewsPaper),
 );
 const LiveNews = lazyScreen(() => import('./pages/live_news').then((m) => m.LiveNews));
-const StoryPreview = lazyScreen(() =>
-  import('./pages/story_preview').then((m) => m.StoryPreview),
-);
+const StoryPreview = lazyScreen(() => import('./pages/story_preview').then((m) => m.StoryPreview));
 const SwipeablePage = lazyScreen(() =>
   import('./pages/SwipeablePage').then((m) => m.SwipeablePage),
 );

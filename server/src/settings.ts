@@ -28,6 +28,8 @@ export interface Settings {
   publicUrl: string;
   /** Absolute path of the built reader. */
   staticDir: string;
+  /** Absolute path of the built newsroom console, served at /newsroom/. */
+  newsroomDir: string;
   defaultLanguage: string;
   timeZone: string;
   logLevel: LogLevel;
@@ -85,6 +87,7 @@ export class SettingsError extends Error {
 export const SQLITE_FILE_NAME = 'quillmere.sqlite';
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_NEWSROOM_DIR = fileURLToPath(new URL('../../newsroom/dist', import.meta.url));
 
 const HOSTNAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -302,6 +305,7 @@ export const SETTING_VARIABLES = [
   'DATABASE_URL',
   'PUBLIC_URL',
   'STATIC_DIR',
+  'NEWSROOM_DIR',
   'DEFAULT_LANGUAGE',
   'TZ_NAME',
   'LOG_LEVEL',
@@ -327,6 +331,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = parsePort(env);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const staticDir = path.resolve(read(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR);
+  const newsroomDir = path.resolve(read(env, 'NEWSROOM_DIR') ?? DEFAULT_NEWSROOM_DIR);
   return {
     port,
     host: parseHost(env),
@@ -334,6 +339,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: parseDatabaseUrl(env),
     publicUrl: parsePublicUrl(env, port),
     staticDir,
+    newsroomDir,
     defaultLanguage: parseLanguage(env),
     timeZone: parseTimeZone(env),
     logLevel: parseLogLevel(env),

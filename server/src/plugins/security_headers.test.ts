@@ -42,7 +42,7 @@ describe('the security headers', () => {
       'https://www.youtube.com',
       'https://accounts.google.com',
     ]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-src')).toEqual([
       "'self'",

@@ -36,7 +36,7 @@ export async function insertToken(
 
 /**
  * The account a token belongs to while it has neither reached its ceiling nor gone unused
- * since `idleSince`.
+ * since `idleSince`, unless the account is disabled.
  */
 export async function findTokenOwner(
   db: Db,
@@ -52,6 +52,8 @@ export async function findTokenOwner(
     .where('api_tokens.token_hash', '=', tokenHash)
     .where('api_tokens.expires_at', '>', now.toISOString())
     .where(lastUse, '>', idleSince.toISOString())
+    // An account the newsroom has disabled opens nothing, whatever tokens it still holds.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   return (
     row && {
