@@ -31,25 +31,23 @@ function toRecord(row: {
   };
 }
 
+function languageRows(db: Kysely<Database>) {
+  return db.selectFrom('languages').select(columns).orderBy('position').orderBy('id').execute();
+}
+
+function languageRow(db: Kysely<Database>, code: string) {
+  return db.selectFrom('languages').select(columns).where('code', '=', code).executeTakeFirst();
+}
+
 export async function listLanguages(db: Kysely<Database>): Promise<LanguageRecord[]> {
-  const rows = await db
-    .selectFrom('languages')
-    .select(columns)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return rows.map(toRecord);
+  return (await languageRows(db)).map(toRecord);
 }
 
 export async function findLanguage(
   db: Kysely<Database>,
   code: string,
 ): Promise<LanguageRecord | undefined> {
-  const row = await db
-    .selectFrom('languages')
-    .select(columns)
-    .where('code', '=', code)
-    .executeTakeFirst();
+  const row = await languageRow(db, code);
   return row && toRecord(row);
 }
 
@@ -113,24 +111,14 @@ function toStored(row: Parameters<typeof toRecord>[0]): StoredLanguage {
 }
 
 export async function listStoredLanguages(db: Kysely<Database>): Promise<StoredLanguage[]> {
-  const rows = await db
-    .selectFrom('languages')
-    .select(columns)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return rows.map(toStored);
+  return (await languageRows(db)).map(toStored);
 }
 
 export async function findStoredLanguage(
   db: Kysely<Database>,
   code: string,
 ): Promise<StoredLanguage | undefined> {
-  const row = await db
-    .selectFrom('languages')
-    .select(columns)
-    .where('code', '=', code)
-    .executeTakeFirst();
+  const row = await languageRow(db, code);
   return row && toStored(row);
 }
 

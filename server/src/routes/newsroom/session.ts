@@ -30,7 +30,7 @@ import {
   takeOtpStep,
   updateStaff,
 } from '../../repositories/staff_repository.js';
-import type { StaffRow } from '../../repositories/staff_repository.js';
+import type { StaffChanges, StaffRow } from '../../repositories/staff_repository.js';
 import { normaliseEmail } from '../../repositories/user_repository.js';
 import { hashPassword, spendVerificationTime, verifyPassword } from '../../services/passwords.js';
 import { csrfToken, openOtpSecret, sealOtpSecret } from '../../services/staff_keys.js';
@@ -133,6 +133,27 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
     const row = await findStaffById(db, requireStaff(request).id);
     if (row === undefined) throw new ConsoleRefusal(401, CONSOLE_MESSAGES.sessionEnded);
     return row;
+  }
+
+  /** Turns one's own authenticator app on or off, noted in the audit log in the same transaction. */
+  async function switchOtp(
+    row: StaffRow,
+    changes: StaffChanges & { otpEnabled: boolean },
+  ): Promise<StaffRow> {
+    return db.transaction().execute(async (trx) => {
+      const changed = (await updateStaff(trx, row.id, changes)) ?? row;
+      await recordAudit(trx, {
+        at: now(),
+        staffId: row.id,
+        staffEmail: row.email,
+        action: 'update',
+        resource: 'staff',
+        resourceId: row.id,
+        before: { otpEnabled: row.otp_enabled === 1 },
+        after: { otpEnabled: changes.otpEnabled },
+      });
+      return changed;
+    });
   }
 
   const sessionHashOf = (request: FastifyRequest): string => {
@@ -277,21 +298,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
       if ((await takeCode(row, request.body.otp)) === null) {
         throw fieldRefusal({ otp: SESSION_MESSAGES.otpWrong });
       }
-      const updated = await db.transaction().execute(async (trx) => {
-        const changed = (await updateStaff(trx, row.id, { otpEnabled: true })) ?? row;
-        await recordAudit(trx, {
-          at: now(),
-          staffId: row.id,
-          staffEmail: row.email,
-          action: 'update',
-          resource: 'staff',
-          resourceId: row.id,
-          before: { otpEnabled: false },
-          after: { otpEnabled: true },
-        });
-        return changed;
-      });
-      return consoleData(sessionJson(updated));
+      return consoleData(sessionJson(await switchOtp(row, { otpEnabled: true })));
     },
   );
 
@@ -307,26 +314,8 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
       if (!(await verifyPassword(request.body.password, row.password_hash))) {
         throw fieldRefusal({ password: SESSION_MESSAGES.passwordWrong });
       }
-      const updated = await db.transaction().execute(async (trx) => {
-        const changed =
-          (await updateStaff(trx, row.id, {
-            otpEnabled: false,
-            otpSecret: null,
-            otpLastStep: null,
-          })) ?? row;
-        await recordAudit(trx, {
-          at: now(),
-          staffId: row.id,
-          staffEmail: row.email,
-          action: 'update',
-          resource: 'staff',
-          resourceId: row.id,
-          before: { otpEnabled: row.otp_enabled === 1 },
-          after: { otpEnabled: false },
-        });
-        return changed;
-      });
-      return consoleData(sessionJson(updated));
+      const off = { otpEnabled: false, otpSecret: null, otpLastStep: null };
+      return consoleData(sessionJson(await switchOtp(row, off)));
     },
   );
 

@@ -29,7 +29,7 @@ import type {
 import { isUniqueViolation } from '../../../repositories/user_repository.js';
 import { IdParams, listQuery } from '../console_schemas.js';
 import { fileChoice } from './addresses.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { iso, pageOf } from './list_query.js';
 import { freeSlug, slugOf } from './slugs.js';
 
@@ -177,18 +177,12 @@ export const newsroomCategoryRoutes: FastifyPluginAsync<NewsroomCategoryRoutesOp
       const base = slugOf(category.name, 'category');
       for (let attempt = 1; ; attempt += 1) {
         try {
-          const record = await db.transaction().execute(async (trx) => {
+          const kind = { action: 'create', resource: 'categories' } as const;
+          const record = await auditedWrite(db, request, at, kind, async (trx) => {
             const slug = freeSlug(base, await categorySlugsLike(trx, base));
             const id = await insertNewsroomCategory(trx, { ...category, slug, now: at.getTime() });
             const after = recordOf((await findNewsroomCategory(trx, id))!, main);
-            await auditChange(trx, request, at, {
-              action: 'create',
-              resource: 'categories',
-              resourceId: id,
-              before: null,
-              after,
-            });
-            return after;
+            return { resourceId: id, before: null, after };
           });
           return reply.code(201).send(consoleData(record));
         } catch (error) {
@@ -207,19 +201,13 @@ export const newsroomCategoryRoutes: FastifyPluginAsync<NewsroomCategoryRoutesOp
       const existing = await readCategory(id);
       const category = await checked(request.body, existing);
       const main = await mainCode();
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'categories' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         if (!(await updateNewsroomCategory(trx, id, category, at.getTime()))) {
           throw notFoundRefusal();
         }
         const after = recordOf((await findNewsroomCategory(trx, id))!, main);
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'categories',
-          resourceId: id,
-          before: recordOf(existing, main),
-          after,
-        });
-        return after;
+        return { resourceId: id, before: recordOf(existing, main), after };
       });
       return consoleData(record);
     },
@@ -232,19 +220,14 @@ export const newsroomCategoryRoutes: FastifyPluginAsync<NewsroomCategoryRoutesOp
       const at = now();
       const { id } = request.params;
       const main = await mainCode();
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'delete', resource: 'categories' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         const existing = await findNewsroomCategory(trx, id);
         if (existing === undefined) throw notFoundRefusal();
         const outcome = await deleteNewsroomCategory(trx, id);
         if (outcome === 'missing') throw notFoundRefusal();
         if (outcome === 'has-stories') throw new ConsoleRefusal(409, CATEGORY_HAS_STORIES);
-        await auditChange(trx, request, at, {
-          action: 'delete',
-          resource: 'categories',
-          resourceId: id,
-          before: recordOf(existing, main),
-          after: null,
-        });
+        return { resourceId: id, before: recordOf(existing, main), after: null };
       });
       return consoleData({ id });
     },

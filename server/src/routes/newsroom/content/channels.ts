@@ -23,7 +23,7 @@ import type {
 } from '../../../repositories/newsroom_media_repository.js';
 import { IdParams, listQuery } from '../console_schemas.js';
 import { fileChoice, isPlayableVideo, VIDEO_MESSAGE } from './addresses.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { iso, pageOf } from './list_query.js';
 
 const ReadOnly = Type.Optional(Type.Unknown());
@@ -120,17 +120,14 @@ export const newsroomChannelRoutes: FastifyPluginAsync<NewsroomChannelRoutesOpti
     async (request, reply) => {
       const at = now();
       const channel = await checked(request.body, undefined);
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'create', resource: 'channels' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         const id = await insertNewsroomChannel(trx, channel, at.getTime());
-        const after = recordOf((await findNewsroomChannel(trx, id))!);
-        await auditChange(trx, request, at, {
-          action: 'create',
-          resource: 'channels',
+        return {
           resourceId: id,
           before: null,
-          after,
-        });
-        return after;
+          after: recordOf((await findNewsroomChannel(trx, id))!),
+        };
       });
       return reply.code(201).send(consoleData(record));
     },
@@ -144,19 +141,13 @@ export const newsroomChannelRoutes: FastifyPluginAsync<NewsroomChannelRoutesOpti
       const { id } = request.params;
       const existing = await readChannel(id);
       const channel = await checked(request.body, existing);
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'channels' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         if (!(await updateNewsroomChannel(trx, id, channel, at.getTime()))) {
           throw notFoundRefusal();
         }
         const after = recordOf((await findNewsroomChannel(trx, id))!);
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'channels',
-          resourceId: id,
-          before: recordOf(existing),
-          after,
-        });
-        return after;
+        return { resourceId: id, before: recordOf(existing), after };
       });
       return consoleData(record);
     },
@@ -168,18 +159,13 @@ export const newsroomChannelRoutes: FastifyPluginAsync<NewsroomChannelRoutesOpti
     async (request) => {
       const at = now();
       const { id } = request.params;
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'delete', resource: 'channels' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         const existing = await findNewsroomChannel(trx, id);
         if (existing === undefined || !(await deleteNewsroomChannel(trx, id, at.getTime()))) {
           throw notFoundRefusal();
         }
-        await auditChange(trx, request, at, {
-          action: 'delete',
-          resource: 'channels',
-          resourceId: id,
-          before: recordOf(existing),
-          after: null,
-        });
+        return { resourceId: id, before: recordOf(existing), after: null };
       });
       return consoleData({ id });
     },

@@ -24,7 +24,7 @@ import type {
 } from '../../../repositories/newsroom_media_repository.js';
 import { IdParams, listQuery } from '../console_schemas.js';
 import { fileChoice } from './addresses.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { iso, Moment, momentOf, pageOf } from './list_query.js';
 
 const ReadOnly = Type.Optional(Type.Unknown());
@@ -152,17 +152,14 @@ export const newsroomEPaperRoutes: FastifyPluginAsync<NewsroomEPaperRoutesOption
     async (request, reply) => {
       const at = now();
       const paper = await checked(request.body, undefined, at.getTime());
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'create', resource: 'epapers' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         const id = await insertNewsroomEPaper(trx, paper, at.getTime());
-        const after = recordOf((await findNewsroomEPaper(trx, id))!);
-        await auditChange(trx, request, at, {
-          action: 'create',
-          resource: 'epapers',
+        return {
           resourceId: id,
           before: null,
-          after,
-        });
-        return after;
+          after: recordOf((await findNewsroomEPaper(trx, id))!),
+        };
       });
       return reply.code(201).send(consoleData(record));
     },
@@ -176,17 +173,11 @@ export const newsroomEPaperRoutes: FastifyPluginAsync<NewsroomEPaperRoutesOption
       const { id } = request.params;
       const existing = await readEPaper(id);
       const paper = await checked(request.body, existing, at.getTime());
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'epapers' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         if (!(await updateNewsroomEPaper(trx, id, paper, at.getTime()))) throw notFoundRefusal();
         const after = recordOf((await findNewsroomEPaper(trx, id))!);
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'epapers',
-          resourceId: id,
-          before: recordOf(existing),
-          after,
-        });
-        return after;
+        return { resourceId: id, before: recordOf(existing), after };
       });
       return consoleData(record);
     },
@@ -198,18 +189,13 @@ export const newsroomEPaperRoutes: FastifyPluginAsync<NewsroomEPaperRoutesOption
     async (request) => {
       const at = now();
       const { id } = request.params;
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'delete', resource: 'epapers' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         const existing = await findNewsroomEPaper(trx, id);
         if (existing === undefined || !(await deleteNewsroomEPaper(trx, id, at.getTime()))) {
           throw notFoundRefusal();
         }
-        await auditChange(trx, request, at, {
-          action: 'delete',
-          resource: 'epapers',
-          resourceId: id,
-          before: recordOf(existing),
-          after: null,
-        });
+        return { resourceId: id, before: recordOf(existing), after: null };
       });
       return consoleData({ id });
     },

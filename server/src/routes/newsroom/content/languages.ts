@@ -16,7 +16,7 @@ import {
 } from '../../../repositories/language_repository.js';
 import type { LanguageWrite, StoredLanguage } from '../../../repositories/language_repository.js';
 import { listQuery } from '../console_schemas.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { pageOf } from './list_query.js';
 
 const ReadOnly = Type.Optional(Type.Unknown());
@@ -128,19 +128,16 @@ export const newsroomLanguageRoutes: FastifyPluginAsync<NewsroomLanguageRoutesOp
       const { code } = request.body;
       const position = request.body.position ?? (await lastLanguagePosition(db)) + 1;
       const language = written(request.body, position, request.body.isDefault ?? false);
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'create', resource: 'languages' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         if (!(await insertLanguage(trx, code, language))) {
           throw fieldRefusal({ code: 'The server has a language with this code already.' });
         }
-        const after = recordOf((await findStoredLanguage(trx, code))!);
-        await auditChange(trx, request, at, {
-          action: 'create',
-          resource: 'languages',
+        return {
           resourceId: code,
           before: null,
-          after,
-        });
-        return after;
+          after: recordOf((await findStoredLanguage(trx, code))!),
+        };
       });
       return reply.code(201).send(consoleData(record));
     },
@@ -156,17 +153,11 @@ export const newsroomLanguageRoutes: FastifyPluginAsync<NewsroomLanguageRoutesOp
       const isDefault = request.body.isDefault ?? existing.isDefault;
       if (existing.isDefault && !isDefault) throw fieldRefusal({ isDefault: ONE_DEFAULT });
       const language = written(request.body, request.body.position ?? existing.position, isDefault);
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'languages' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         if (!(await updateLanguage(trx, code, language))) throw notFoundRefusal();
         const after = recordOf((await findStoredLanguage(trx, code))!);
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'languages',
-          resourceId: code,
-          before: recordOf(existing),
-          after,
-        });
-        return after;
+        return { resourceId: code, before: recordOf(existing), after };
       });
       return consoleData(record);
     },

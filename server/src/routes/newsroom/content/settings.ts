@@ -5,7 +5,7 @@ import { consoleData, fieldRefusal } from '../../../http/console_answers.js';
 import { fileAddress } from '../../../http/story_json.js';
 import { getSettings, putSettings } from '../../../repositories/setting_repository.js';
 import { fileChoice } from './addresses.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 
 const ReadOnly = Type.Optional(Type.Unknown());
 
@@ -67,15 +67,14 @@ export const newsroomSettingRoutes: FastifyPluginAsync<NewsroomSettingRoutesOpti
       }
       if (Object.keys(errors).length > 0) throw fieldRefusal(errors);
       const before = await current();
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'settings' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         await putSettings(trx, {
           app_name: appName,
           app_subtitle: appSubtitle,
           app_image: appImage,
         });
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'settings',
+        return {
           resourceId: 'app',
           before,
           after: {
@@ -84,7 +83,7 @@ export const newsroomSettingRoutes: FastifyPluginAsync<NewsroomSettingRoutesOpti
             appSubtitle,
             appImage: appImage === '' ? null : fileAddress(settings.publicUrl, 'setting', appImage),
           },
-        });
+        };
       });
       return consoleData(await current());
     },

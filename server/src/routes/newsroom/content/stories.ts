@@ -24,7 +24,7 @@ import { previewKey, previewToken } from '../../../services/preview_tokens.js';
 import { dayRange } from '../../../time/zoned_day.js';
 import type { CalendarDay } from '../../../time/zoned_day.js';
 import { IdParams, listQuery, oneOf } from '../console_schemas.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { pageOf } from './list_query.js';
 import { freeSlug, slugOf } from './slugs.js';
 import { checkedStory, POLL_HAS_VOTES, StoryBody, storyRecordJson } from './story_input.js';
@@ -111,18 +111,12 @@ export const newsroomStoryRoutes: FastifyPluginAsync<NewsroomStoryRoutesOptions>
       const base = slugOf(story.title, 'story');
       for (let attempt = 1; ; attempt += 1) {
         try {
-          const record = await db.transaction().execute(async (trx) => {
+          const kind = { action: 'create', resource: 'stories' } as const;
+          const record = await auditedWrite(db, request, at, kind, async (trx) => {
             const slug = freeSlug(base, await storySlugsLike(trx, story.languageCode, base));
             const id = await insertNewsroomStory(trx, { ...story, slug, now: at.getTime() });
             const after = recordOf((await findNewsroomStory(trx, id))!, at.getTime());
-            await auditChange(trx, request, at, {
-              action: 'create',
-              resource: 'stories',
-              resourceId: id,
-              before: null,
-              after,
-            });
-            return after;
+            return { resourceId: id, before: null, after };
           });
           return reply.code(201).send(consoleData(record));
         } catch (error) {
@@ -141,19 +135,13 @@ export const newsroomStoryRoutes: FastifyPluginAsync<NewsroomStoryRoutesOptions>
       const { id } = request.params;
       const existing = await readStory(id);
       const story = await checkedStory(db, settings, request.body, existing, at.getTime());
-      const record = await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'stories' } as const;
+      const record = await auditedWrite(db, request, at, kind, async (trx) => {
         const outcome = await updateNewsroomStory(trx, id, story, at.getTime());
         if (outcome === 'missing') throw notFoundRefusal();
         if (outcome === 'poll-has-votes') throw fieldRefusal({ poll: POLL_HAS_VOTES });
         const after = recordOf((await findNewsroomStory(trx, id))!, at.getTime());
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'stories',
-          resourceId: id,
-          before: recordOf(existing, at.getTime()),
-          after,
-        });
-        return after;
+        return { resourceId: id, before: recordOf(existing, at.getTime()), after };
       });
       return consoleData(record);
     },
@@ -165,17 +153,12 @@ export const newsroomStoryRoutes: FastifyPluginAsync<NewsroomStoryRoutesOptions>
     async (request) => {
       const at = now();
       const { id } = request.params;
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'delete', resource: 'stories' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         const existing = await findNewsroomStory(trx, id);
         if (existing === undefined || !(await deleteNewsroomStory(trx, id)))
           throw notFoundRefusal();
-        await auditChange(trx, request, at, {
-          action: 'delete',
-          resource: 'stories',
-          resourceId: id,
-          before: recordOf(existing, at.getTime()),
-          after: null,
-        });
+        return { resourceId: id, before: recordOf(existing, at.getTime()), after: null };
       });
       return consoleData({ id });
     },

@@ -11,7 +11,7 @@ import {
 } from '../../../http/console_answers.js';
 import { findLanguage, getTexts, putText } from '../../../repositories/language_repository.js';
 import { listQuery, oneOf } from '../console_schemas.js';
-import { auditChange } from './audit.js';
+import { auditedWrite } from './audit.js';
 import { pageOf } from './list_query.js';
 
 const ENGLISH = 'en';
@@ -126,15 +126,14 @@ export const newsroomTextRoutes: FastifyPluginAsync<NewsroomTextRoutesOptions> =
       const text = request.body.text.trim();
       if (text === '') throw fieldRefusal({ text: 'Write the text the reader shows.' });
       const before = (await getTexts(db, languageCode))[key] ?? null;
-      await db.transaction().execute(async (trx) => {
+      const kind = { action: 'update', resource: 'texts' } as const;
+      await auditedWrite(db, request, at, kind, async (trx) => {
         await putText(trx, languageCode, key, text);
-        await auditChange(trx, request, at, {
-          action: 'update',
-          resource: 'texts',
+        return {
           resourceId: `${languageCode}:${key}`,
           before: before === null ? null : { languageCode, key, text: before },
           after: { languageCode, key, text },
-        });
+        };
       });
       const row = (await rowsOf(languageCode)).find((candidate) => candidate.key === key);
       return consoleData(row);
