@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/src/test/helper';
 import { findChromium } from '../../scripts/lib.mjs';
 import { cardTitles, shownPage, storyInView, transitionsDone, type Account } from './flows';
+import { seriousFindings } from './accessibility_scan';
 import { chromiumArgs, phoneContextOptions } from './harness';
 
 const builtReader = fileURLToPath(new URL('../dist', import.meta.url));
@@ -119,8 +120,16 @@ function localDateTime(moment: Date): string {
   return moment.toLocaleString('sv-SE', { timeZone: DESK_ZONE }).replace(' ', 'T').slice(0, 16);
 }
 
+/** No serious or critical WCAG finding on the console's screen as it stands. */
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  expect(await seriousFindings(page)).toEqual([]);
+}
+
 async function signInToConsole(page: Page, email: string, password: string): Promise<void> {
   await page.goto(`${server.url}/newsroom/`);
+  await page.getByLabel(/^Email/).waitFor();
+  await expectAccessible(page);
   await page.getByLabel(/^Email/).fill(email);
   await page.getByLabel(/^Password/).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -200,6 +209,7 @@ describe('the newsroom desk', () => {
     // The admin adds an editor.
     const admin = watch(await desk.newPage());
     await signInToConsole(admin, ADMIN.email, ADMIN.password);
+    await expectAccessible(admin);
     await admin.getByRole('menuitem', { name: 'Staff' }).click();
     await admin.getByRole('link', { name: /create/i }).click();
     await admin.waitForURL(/\/staff\/create$/);
@@ -218,8 +228,11 @@ describe('the newsroom desk', () => {
     await signInToConsole(editor, EDITOR.email, EDITOR.password);
     await expect(editor.getByRole('menuitem', { name: 'Staff' }).count()).resolves.toBe(0);
     await editor.getByRole('menuitem', { name: 'Stories' }).click();
+    await editor.getByRole('cell').first().waitFor();
+    await expectAccessible(editor);
     await editor.getByRole('link', { name: /create/i }).click();
     await editor.waitForURL(/\/stories\/create$/);
+    await expectAccessible(editor);
     await editor.getByRole('textbox', { name: /^Title/ }).fill(TITLE);
     await editor.getByRole('combobox', { name: /^Language/ }).click();
     await editor.getByRole('option', { name: /Hindi/ }).click();

@@ -7,11 +7,12 @@ import NewspaperIcon from '@mui/icons-material/Newspaper';
 import PeopleIcon from '@mui/icons-material/People';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { Route, RouterProvider, createBrowserRouter } from 'react-router-dom';
-import { Admin, CustomRoutes, Resource, defaultDarkTheme, defaultLightTheme } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { authProvider, dataProvider } from './api/newsroom_api';
 import { lazyScreen } from './common/lazy_screen';
 import { RouteErrorPage } from './layout/crash_page';
 import { NewsroomLayout } from './layout/newsroom_layout';
+import { newsroomDarkTheme, newsroomLightTheme } from './layout/newsroom_theme';
 import { LoginPage } from './login/login_page';
 
 // Each family of screens is its own chunk, fetched the first time one of its screens opens.
@@ -63,8 +64,8 @@ function NewsroomAdmin() {
       loginPage={LoginPage}
       layout={NewsroomLayout}
       dashboard={Dashboard}
-      theme={defaultLightTheme}
-      darkTheme={defaultDarkTheme}
+      theme={newsroomLightTheme}
+      darkTheme={newsroomDarkTheme}
       requireAuth
       disableTelemetry
     >

@@ -45,7 +45,7 @@ function NameCell() {
 export function CategoryList() {
   return (
     <List sort={{ field: 'position', order: 'ASC' }} perPage={100}>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.NumberCol source="position" label="Order" />
         <DataTable.Col source="names" label="Name" disableSort>
           <NameCell />

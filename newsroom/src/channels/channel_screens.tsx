@@ -47,7 +47,7 @@ function EnabledCell() {
 export function ChannelList() {
   return (
     <List>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.Col source="logo" label="Logo" disableSort>
           <LogoCell />
         </DataTable.Col>

@@ -177,7 +177,7 @@ export function EpaperList() {
   ];
   return (
     <List sort={{ field: 'publishedAt', order: 'DESC' }} filters={filters}>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.Col source="cover" label="Cover" disableSort>
           <CoverCell />
         </DataTable.Col>

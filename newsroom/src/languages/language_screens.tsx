@@ -20,7 +20,7 @@ const languageCode = (value: unknown) =>
 export function LanguageList() {
   return (
     <List sort={{ field: 'position', order: 'ASC' }} perPage={100} pagination={false}>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.NumberCol source="position" label="Order" />
         <DataTable.Col source="code" label="Code" />
         <DataTable.Col source="name" label="Name" />

@@ -42,7 +42,7 @@ const readerFilters = [<TextInput key="q" source="q" label="Email" alwaysOn rese
 export function ReaderList() {
   return (
     <List filters={readerFilters} sort={{ field: 'id', order: 'DESC' }}>
-      <DataTable rowClick="show">
+      <DataTable rowClick="show" bulkActionButtons={false}>
         <DataTable.Col source="email" label="Email" disableSort />
         <DataTable.Col source="name" label="Name" disableSort />
         <DataTable.Col source="languageCode" label="Language" disableSort />

@@ -41,7 +41,7 @@ const passwordLength = (value: unknown) =>
 export function StaffList() {
   return (
     <List sort={{ field: 'id', order: 'ASC' }}>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.Col source="email" label="Email" />
         <DataTable.Col source="name" label="Name" />
         <DataTable.Col source="role" label="Role" />

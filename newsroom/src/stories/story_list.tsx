@@ -60,7 +60,7 @@ export function StoryList() {
   const filters = useStoryFilters();
   return (
     <List filters={filters} sort={{ field: 'publishedAt', order: 'DESC' }} perPage={25}>
-      <DataTable rowClick="edit">
+      <DataTable rowClick="edit" bulkActionButtons={false}>
         <DataTable.Col source="title" label="Title" />
         <DataTable.Col source="languageCode" label="Language" />
         <DataTable.Col source="categoryId" label="Category" disableSort>
