@@ -115,11 +115,12 @@ describe('the built console at /newsroom/', () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
   });
 
-  it('lets the reader be framed by its own origin, for the preview', async () => {
-    const answer = await rawGet(server.url, '/');
-    expect(answer.body).toBe(READER_HTML);
-    expect(policy(answer).get('frame-ancestors')).toEqual(["'self'"]);
-    expect(policy(answer).get('script-src')).toContain('https://www.youtube.com');
+  it("lets only the reader's preview screen be framed, by its own origin", async () => {
+    const preview = await rawGet(server.url, '/StoryPreview?token=t');
+    expect(preview.body).toBe(READER_HTML);
+    expect(policy(preview).get('frame-ancestors')).toEqual(["'self'"]);
+    expect(policy(preview).get('script-src')).toContain('https://www.youtube.com');
+    expect(policy(await rawGet(server.url, '/')).get('frame-ancestors')).toEqual(["'none'"]);
   });
 
   it.each([

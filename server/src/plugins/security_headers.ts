@@ -29,9 +29,17 @@ export function contentSecurityPolicy(
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    // No page of another origin frames the reader; the newsroom's preview (same origin) does.
-    'frame-ancestors': ["'self'"],
+    // No page frames the reader, not even one of its own origin; the newsroom's preview screen
+    // is the one exception (see `previewContentSecurityPolicy`).
+    'frame-ancestors': ["'none'"],
   };
+}
+
+/** The reader's policy for its story preview screen, which the newsroom (same origin) frames. */
+export function previewContentSecurityPolicy(
+  settings: Pick<Settings, 'frameSources'>,
+): Record<string, string[]> {
+  return { ...contentSecurityPolicy(settings), 'frame-ancestors': ["'self'"] };
 }
 
 /**
@@ -62,6 +70,10 @@ export function policyText(directives: Record<string, string[]>): string {
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ');
+}
+
+function isStoryPreviewUrl(url: string): boolean {
+  return (url.split('?')[0] ?? '') === '/StoryPreview';
 }
 
 function isNewsroomUrl(url: string): boolean {
@@ -98,9 +110,12 @@ export const securityHeaders = fp<{ settings: Settings }>(
     });
     // The console's policy in place of the reader's, for its page, its files and its API.
     const consolePolicy = policyText(consoleContentSecurityPolicy());
+    const previewPolicy = policyText(previewContentSecurityPolicy(settings));
     app.addHook('onRequest', (request, reply, done) => {
       if (isNewsroomUrl(request.url)) {
         reply.raw.setHeader('content-security-policy', consolePolicy);
+      } else if (isStoryPreviewUrl(request.url)) {
+        reply.raw.setHeader('content-security-policy', previewPolicy);
       }
       done();
     });
