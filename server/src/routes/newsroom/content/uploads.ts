@@ -33,22 +33,6 @@ const UploadQuery = Type.Object(
   { additionalProperties: false },
 );
 
-/**
- * The bytes of an upload, out of sight of the hooks that walk a parsed body member by member
- * (the text check would visit every byte).
- */
-class UploadBody {
-  readonly #bytes: Buffer;
-
-  constructor(bytes: Buffer) {
-    this.#bytes = bytes;
-  }
-
-  get bytes(): Buffer {
-    return this.#bytes;
-  }
-}
-
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
@@ -68,8 +52,8 @@ export const newsroomUploadRoutes: FastifyPluginAsync<NewsroomUploadRoutesOption
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = app;
   // Each limit holds for its type, so a picture is refused past 5 MB however it is labelled.
-  const keep = (_request: unknown, body: Buffer, done: (error: null, body: UploadBody) => void) =>
-    done(null, new UploadBody(body));
+  const keep = (_request: unknown, body: Buffer, done: (error: null, body: Buffer) => void) =>
+    done(null, body);
   app.addContentTypeParser(
     /^image\//i,
     { parseAs: 'buffer', bodyLimit: PICTURE_UPLOAD_LIMIT },
@@ -102,10 +86,10 @@ export const newsroomUploadRoutes: FastifyPluginAsync<NewsroomUploadRoutesOption
     async (request, reply) => {
       const at = now();
       const { kind } = request.query;
-      if (!(request.body instanceof UploadBody)) {
+      if (!Buffer.isBuffer(request.body)) {
         throw new ConsoleRefusal(415, 'Send the file itself as the body, with its content type.');
       }
-      const { bytes } = request.body;
+      const bytes = request.body;
       let extension: string;
       if (kind === 'epaper-pdf') {
         if (!bytes.subarray(0, PDF_SIGNATURE.length).equals(PDF_SIGNATURE)) {
