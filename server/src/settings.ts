@@ -383,3 +383,16 @@ export function loadSettings(env: Env = process.env): Settings {
     resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
   };
 }
+
+/** The settings of a command-line tool: a bad one is named on standard error and ends it. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}

@@ -15,7 +15,7 @@ import { listLanguages, setNativeNames } from '../repositories/language_reposito
 import { existingStorySlugs, insertStories } from '../repositories/story_repository.js';
 import type { NewStory } from '../repositories/story_repository.js';
 import { detectPicture, removeUpload, storeUpload } from '../services/uploads.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { htmlToText } from './html_text.js';
 import { sanitizeStoryHtml } from './story_html.js';
@@ -692,16 +692,7 @@ export async function runContentCommand(
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   // npm runs workspace scripts in the workspace; paths are meant from where the command was typed.
   const cwd = process.env.INIT_CWD ?? process.cwd();
   const status = await runContentCommand(

@@ -14,7 +14,7 @@ import {
   staffNameProblem,
   staffPasswordProblem,
 } from '../services/staff_rules.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import type { Settings } from '../settings.js';
 
 export const USAGE = [
@@ -168,16 +168,7 @@ export async function runNewsroomCommand(
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   const out = (line: string) => console.log(line);
   const status = await runNewsroomCommand(process.argv.slice(2), settings, {
     out,
