@@ -120,8 +120,8 @@ export function createPushWorker({
   now,
   timers = { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
   retry = DEFAULT_RETRY,
-  batchSize = 500,
-  queueStep = 500,
+  batchSize = 200,
+  queueStep = 250,
   pollMs = 30_000,
 }: PushWorkerOptions): PushWorker {
   const claim = randomBytes(8).toString('hex');
