@@ -299,6 +299,9 @@ export function createPushWorker({
     return chain;
   }
 
+  // What an earlier run of the server left in the queue goes on soon after the start.
+  schedule(Math.min(pollMs, 1_000));
+
   return {
     fcmConfigured: fcm !== null,
     wake() {
@@ -309,8 +312,9 @@ export function createPushWorker({
       closing = true;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
-      await chain;
+      // Pushes in flight are cut rather than waited for: they stay queued for the next start.
       web.close();
+      await chain;
     },
   };
 }
