@@ -68,6 +68,8 @@ export interface PushWorkerOptions {
 
 export interface PushWorker {
   readonly fcmConfigured: boolean;
+  /** Works the queue from now on: what an earlier run left, then retries and other servers' sends. */
+  start(): void;
   /** A send was made: build its queue and deliver, soon and in the background. */
   wake(): void;
   /** Resolves once everything due now has been queued and tried. */
@@ -299,11 +301,11 @@ export function createPushWorker({
     return chain;
   }
 
-  // What an earlier run of the server left in the queue goes on soon after the start.
-  schedule(Math.min(pollMs, 1_000));
-
   return {
     fcmConfigured: fcm !== null,
+    start() {
+      schedule(Math.min(pollMs, 1_000));
+    },
     wake() {
       schedule(0);
     },
