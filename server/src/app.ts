@@ -21,11 +21,15 @@ import { languageRoutes } from './routes/languages.js';
 import { mediaRoutes } from './routes/media.js';
 import { newsroomApiRoutes } from './routes/newsroom/index.js';
 import { previewRoutes } from './routes/preview.js';
+import { pushRoutes } from './routes/push.js';
 import { settingRoutes } from './routes/settings.js';
 import { storyRoutes } from './routes/stories.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
+import { createPush } from './services/push.js';
+import type { Push } from './services/push.js';
+import type { PushWorkerOptions } from './services/push_worker.js';
 import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
@@ -37,6 +41,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     mailer: Mailer;
+    push: Push;
   }
 }
 
@@ -49,6 +54,8 @@ export interface AppOptions {
   googleVerifier?: GoogleVerifier;
   /** The clock of every route: sign-in and code expiry, which stories are out, kept answers. */
   now?: () => Date;
+  /** The notification queue's timers, retry policy and batch size; tests shorten them. */
+  pushOptions?: Pick<PushWorkerOptions, 'timers' | 'retry' | 'batchSize' | 'pollMs'>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -126,6 +133,7 @@ export async function buildApp({
   logStream,
   googleVerifier,
   now = () => new Date(),
+  pushOptions,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -227,6 +235,15 @@ export async function buildApp({
   });
   app.decorate('mailer', mailer);
   app.addHook('onClose', () => mailer.close());
+  const push = createPush(
+    settings,
+    db,
+    { info: (line) => app.log.info(line), error: (line) => app.log.error(line) },
+    now,
+    pushOptions,
+  );
+  app.decorate('push', push);
+  app.addHook('onClose', () => push.worker.close());
   await app.register(authPlugin, { now });
 
   // Routes.
@@ -242,6 +259,7 @@ export async function buildApp({
   await app.register(mediaRoutes, { now });
   await app.register(settingRoutes);
   await app.register(fileRoutes);
+  await app.register(pushRoutes, { now });
   await app.register(newsroomApiRoutes, { prefix: NEWSROOM_API_PREFIX, now });
 
   app.setNotFoundHandler((request, reply) => {

@@ -6,6 +6,7 @@ import { loadServerSecret } from '../../services/server_secret.js';
 import { staffKeys } from '../../services/staff_keys.js';
 import { auditRoutes } from './audit.js';
 import { newsroomContentRoutes } from './content/index.js';
+import { notificationRoutes } from './notifications.js';
 import { readerAccountRoutes } from './readers.js';
 import { sessionRoutes } from './session.js';
 import { staffRoutes } from './staff.js';
@@ -30,6 +31,7 @@ export const newsroomApiRoutes: FastifyPluginAsync<NewsroomApiOptions> = async (
   await app.register(auditRoutes);
   await app.register(readerAccountRoutes, { now });
   await app.register(newsroomContentRoutes, { now });
+  await app.register(notificationRoutes, { now });
 
   // Every other address under /newsroom/api is this API's and unknown, never the console's page.
   app.route({
