@@ -1,4 +1,3 @@
-/// <reference path="../../server/src/test/http_ece.d.ts" />
 // Breaking news end to end: a signed-in reader turns notifications on in the drawer, an editor
 // sends a published story from the console, the server's queue pushes it (encrypted, signed)
 // to a push service on loopback, the push reaches the reader's service worker, which shows it,
