@@ -40,6 +40,11 @@ function rawGet(base: string, rawPath: string, accept = 'text/html'): Promise<Ra
 }
 
 const INDEX_HTML = '<!doctype html><title>Quillmere test reader</title><div id="root"></div>';
+
+/** The page as the build wrote it: without the start data the server puts in. */
+function withoutStartData(html: string): string {
+  return html.replace(/<script type="application\/json" id="qm-start-data">.*?<\/script>/s, '');
+}
 const SECRET = 'secret outside the reader folder';
 
 describe('error answers', () => {
@@ -197,7 +202,7 @@ describe('the reader at /', () => {
     const answer = await rawGet(server.url, urlPath);
     expect(answer.status).toBe(200);
     expect(answer.type).toMatch(/^text\/html/);
-    expect(answer.body).toBe(INDEX_HTML);
+    expect(withoutStartData(answer.body)).toBe(INDEX_HTML);
   });
 
   it('serves the files of the reader', async () => {
@@ -212,7 +217,7 @@ describe('the reader at /', () => {
     async (urlPath) => {
       const answer = await rawGet(server.url, urlPath, 'text/html,application/xhtml+xml,*/*;q=0.8');
       expect(answer.status).toBe(200);
-      expect(answer.body).toBe(INDEX_HTML);
+      expect(withoutStartData(answer.body)).toBe(INDEX_HTML);
     },
   );
 
@@ -243,7 +248,7 @@ describe('the reader at /', () => {
       const answer = await rawGet(server.url, urlPath, accept);
       expect(answer.body).not.toContain(SECRET);
       expect([200, 400, 403, 404]).toContain(answer.status);
-      if (answer.status === 200) expect(answer.body).toBe(INDEX_HTML);
+      if (answer.status === 200) expect(withoutStartData(answer.body)).toBe(INDEX_HTML);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -17,7 +17,8 @@ import { authPlugin } from './plugins/auth.js';
 import { accountRoutes } from './routes/accounts/index.js';
 import { engagementRoutes } from './routes/engagement.js';
 import { fileRoutes } from './routes/files.js';
-import { languageRoutes } from './routes/languages.js';
+import { languageAnswers, languageRoutes } from './routes/languages.js';
+import { ReaderPage } from './http/reader_page.js';
 import { mediaRoutes } from './routes/media.js';
 import { newsroomApiRoutes } from './routes/newsroom/index.js';
 import { previewRoutes } from './routes/preview.js';
@@ -192,8 +193,10 @@ export async function buildApp({
       root: settings.staticDir,
       prefix: '/',
       wildcard: true,
-      // The build writes Brotli and gzip copies of its text files; phones get those.
+      // The build writes Brotli and gzip copies of its text files; phones get those. The page
+      // itself holds the start data and is made below.
       preCompressed: true,
+      index: false,
       cacheControl: false,
       setHeaders: (response, file) => {
         response.setHeader('cache-control', readerCacheControl(settings.staticDir, file));
@@ -249,6 +252,17 @@ export async function buildApp({
 
   // Routes.
   await app.register(languageRoutes, { now });
+  const readerPage = hasIndex
+    ? new ReaderPage(
+        readFileSync(path.join(settings.staticDir, 'index.html'), 'utf8'),
+        languageAnswers(app, now),
+        (line) => app.log.error(line),
+      )
+    : undefined;
+  if (readerPage !== undefined) {
+    app.get('/', (request, reply) => readerPage.send(request, reply));
+    app.get('/index.html', (request, reply) => readerPage.send(request, reply));
+  }
   await app.register(accountRoutes, {
     googleVerifier: googleVerifier ?? createGoogleVerifier({ clientIds: settings.googleClientIds }),
     mailer,
@@ -276,7 +290,7 @@ export async function buildApp({
       if (!hasNewsroom) return sendNewsroomNotBuilt(reply);
     }
     if (isReaderNavigation(request)) {
-      if (hasIndex) return reply.sendFile('index.html');
+      if (readerPage !== undefined) return readerPage.send(request, reply);
       if (!hasReader) return sendReaderNotBuilt(reply);
     }
     return notFoundHandler(request, reply);

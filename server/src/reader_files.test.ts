@@ -10,6 +10,11 @@ import type { TestServer } from './test/helper.js';
 
 const INDEX_HTML =
   '<!doctype html><title>Quillmere</title><script src="/assets/index-AbC_12-z.js">';
+/** The page as the build wrote it: without the start data the server puts in. */
+function withoutStartData(html: string): string {
+  return html.replace(/<script type="application\/json" id="qm-start-data">.*?<\/script>/s, '');
+}
+
 const SCRIPT = `console.log(${JSON.stringify('story '.repeat(400))});`;
 
 interface RawAnswer {
@@ -87,7 +92,10 @@ describe('the files of the built reader', () => {
       });
       expect(answer.status, urlPath).toBe(200);
       expect(answer.headers['content-encoding'], urlPath).toBe(encoding);
-      expect(decoded(answer), urlPath).toBe(urlPath.endsWith('.js') ? SCRIPT : INDEX_HTML);
+      expect(
+        urlPath.endsWith('.js') ? decoded(answer) : withoutStartData(decoded(answer)),
+        urlPath,
+      ).toBe(urlPath.endsWith('.js') ? SCRIPT : INDEX_HTML);
     }
   });
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { contentCaches } from '../http/answer_cache.js';
 import { EncodedBody, encodedFrom, sendJson } from '../http/encoded_body.js';
@@ -30,38 +30,54 @@ export interface LanguageRoutesOptions {
   now: () => Date;
 }
 
-export const languageRoutes: FastifyPluginAsync<LanguageRoutesOptions> = async (app, { now }) => {
-  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+/** The language list and the texts, as kept answers: the routes and the reader's page share them. */
+export interface LanguageAnswers {
+  list(): Promise<EncodedBody>;
+  /** The texts of a language, or of the fallback language without a code. */
+  texts(code: string | undefined): Promise<EncodedBody>;
+}
+
+export function languageAnswers(app: FastifyInstance, now: () => Date): LanguageAnswers {
   const { db } = app;
   const { answers } = contentCaches(db, () => now().getTime());
+  return {
+    async list() {
+      const view = await answers.open();
+      const languages = await cachedLanguages(app, view);
+      return view.get('language/lists', async () => {
+        const data: LanguageJson[] = languages.map((language) => ({
+          id: language.id,
+          name: language.name,
+          native_name: language.nativeName,
+          language: language.code,
+        }));
+        return encoded(success('Languages', data));
+      });
+    },
+    async texts(code) {
+      const view = await answers.open();
+      const languages = await cachedLanguages(app, view);
+      // A configured default that was never added falls back to the one marked in the data.
+      const language = code
+        ? languages.find((candidate) => candidate.code === code)
+        : fallbackLanguage(app, languages);
+      if (language === undefined) throw new HttpRefusal(404, LANGUAGE_NOT_FOUND);
+      return view.get(`keys/lists\u0000${language.code}`, async () =>
+        encoded(success(`Texts in ${language.name}`, await getTexts(db, language.code))),
+      );
+    },
+  };
+}
 
-  routes.get('/api/language/lists', async (request, reply) => {
-    const view = await answers.open();
-    const languages = await cachedLanguages(app, view);
-    const body = await view.get('language/lists', async () => {
-      const data: LanguageJson[] = languages.map((language) => ({
-        id: language.id,
-        name: language.name,
-        native_name: language.nativeName,
-        language: language.code,
-      }));
-      return encoded(success('Languages', data));
-    });
-    return sendJson(reply, encodedFrom(request, body));
-  });
+export const languageRoutes: FastifyPluginAsync<LanguageRoutesOptions> = async (app, { now }) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  const answers = languageAnswers(app, now);
 
-  routes.get('/api/keys/lists', { schema: { querystring: KeysQuery } }, async (request, reply) => {
-    const view = await answers.open();
-    const languages = await cachedLanguages(app, view);
-    const requested = request.query.language_code?.trim();
-    // A configured default that was never added falls back to the one marked in the data.
-    const language = requested
-      ? languages.find((candidate) => candidate.code === requested)
-      : fallbackLanguage(app, languages);
-    if (language === undefined) throw new HttpRefusal(404, LANGUAGE_NOT_FOUND);
-    const body = await view.get(`keys/lists\u0000${language.code}`, async () =>
-      encoded(success(`Texts in ${language.name}`, await getTexts(db, language.code))),
-    );
-    return sendJson(reply, encodedFrom(request, body));
-  });
+  routes.get('/api/language/lists', async (request, reply) =>
+    sendJson(reply, encodedFrom(request, await answers.list())),
+  );
+
+  routes.get('/api/keys/lists', { schema: { querystring: KeysQuery } }, async (request, reply) =>
+    sendJson(reply, encodedFrom(request, await answers.texts(request.query.language_code?.trim()))),
+  );
 };
