@@ -1,4 +1,10 @@
-import { allLanguages, allMessages, blogListHolder, currentUser } from '../data/shared_values';
+import {
+  allLanguages,
+  allMessages,
+  blogListHolder,
+  currentUser,
+  languageCode,
+} from '../data/shared_values';
 import { describeError } from '../helpers/describe_error';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { Users } from '../models/user';
@@ -391,9 +397,11 @@ export class UserController {
 
   /** Refreshes the UI texts; a failure is reported on `view` when one is given. */
   async getLanguageFromServer(view?: ScreenHandle): Promise<void> {
+    const asked = languageCode.value;
     try {
       const table = await repository.getLocalText();
-      if (table !== undefined) {
+      // Texts of a language left meanwhile are not shown over the new one's.
+      if (table !== undefined && languageCode.value === asked) {
         allMessages.value = table;
         console.log(`repository ${table.skip}`);
       }

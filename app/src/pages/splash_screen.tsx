@@ -13,6 +13,7 @@ import { Language } from '../models/language';
 import { Messages } from '../models/messages';
 import type { ConnectionKind } from '../platform/connectivity';
 import { platformServices } from '../platform/platform_services';
+import { pageStartData } from '../repository/start_data';
 import { showToast } from '../repository/user_repository';
 import './splash_screen.css';
 
@@ -35,7 +36,14 @@ export type SplashExit =
 export async function runStartFlow(controller: UserController): Promise<SplashExit> {
   const { prefs } = serviceLocator.get(SharedPreferencesUtils);
   const loggedIn = prefs.containsKey(PrefKeys.isUserLoggedIn);
-  await controller.getAllAvialbleLanguages();
+  // The page may have come with the list and the default texts: the first screen shows them at
+  // once, and the answers asked for as ever replace them when they come.
+  const start = pageStartData();
+  if (start === undefined) await controller.getAllAvialbleLanguages();
+  else {
+    allLanguages.value = start.languages;
+    void controller.getAllAvialbleLanguages();
+  }
   const stored = storedLanguage(prefs);
   if (stored !== undefined) {
     allMessages.value = stored.texts;
@@ -49,7 +57,12 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
         }
       }
     }
-    await controller.getLanguageFromServer();
+    if (start !== undefined && languageCode.value === undefined) {
+      allMessages.value = start.texts;
+      void controller.getLanguageFromServer();
+    } else {
+      await controller.getLanguageFromServer();
+    }
   }
   if (loggedIn) return { route: '/MainPage' };
   if (stored !== undefined) return { route: '/AuthPage' };
