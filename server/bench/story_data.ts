@@ -158,7 +158,8 @@ export async function generateStories(
     await db.transaction().execute((trx) => insertStories(trx, stories).then(() => undefined));
   };
 
-  for (let index = 0; index < storyCount; index += 1) {
+  // Oldest first, as a newsroom adds them: ids grow with the publication time.
+  for (let index = storyCount - 1; index >= 0; index -= 1) {
     const draw = random();
     const language = draw < 0.9 ? 'en' : draw < 0.95 ? 'hi' : 'ta';
     const kind = random();

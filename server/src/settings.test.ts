@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HASH_WORKERS, loadSettings, SettingsError } from './settings.js';
+import {
+  DEFAULT_HASH_WORKERS,
+  DEFAULT_READ_WORKERS,
+  loadSettings,
+  SettingsError,
+} from './settings.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -43,6 +48,7 @@ describe('loadSettings', () => {
       maxConnectionsPerClient: 64,
       hashWorkers: DEFAULT_HASH_WORKERS,
       hashQueueMax: 64,
+      readWorkers: DEFAULT_READ_WORKERS,
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
     });
@@ -86,6 +92,7 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS_PER_CLIENT: '16',
       HASH_WORKERS: '3',
       HASH_QUEUE_MAX: '10',
+      READ_WORKERS: '2',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
     });
@@ -115,6 +122,7 @@ describe('loadSettings', () => {
       maxConnectionsPerClient: 16,
       hashWorkers: 3,
       hashQueueMax: 10,
+      readWorkers: 2,
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
     });

@@ -13,6 +13,8 @@ export const MAX_PASSWORD_HASH_COST = 20;
 /** Threads that hash passwords, and how many hashes may wait for one. */
 export const DEFAULT_HASH_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
 export const DEFAULT_HASH_QUEUE = 64;
+/** Threads that run the slow reads of a SQLite database (searches, large lists). */
+export const DEFAULT_READ_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -69,6 +71,8 @@ export interface Settings {
   hashWorkers: number;
   /** Password hashes that may wait for a worker; past them a request is answered 503. */
   hashQueueMax: number;
+  /** Worker threads with read-only connections to the SQLite file, for searches and lists. */
+  readWorkers: number;
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -319,6 +323,7 @@ export const SETTING_VARIABLES = [
   'MAX_CONNECTIONS_PER_CLIENT',
   'HASH_WORKERS',
   'HASH_QUEUE_MAX',
+  'READ_WORKERS',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
 ] as const;
@@ -371,6 +376,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1_000, 300_000),
     hashWorkers: parseWholeNumber(env, 'HASH_WORKERS', DEFAULT_HASH_WORKERS, 1, 64),
     hashQueueMax: parseWholeNumber(env, 'HASH_QUEUE_MAX', DEFAULT_HASH_QUEUE, 0, 10_000),
+    readWorkers: parseWholeNumber(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 1, 64),
     maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.

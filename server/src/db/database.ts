@@ -8,6 +8,7 @@ import pg from 'pg';
 import { SQLITE_FILE_NAME } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
+import { pooledReads, setReadsOffMainThread, SqliteReadPool } from './read_pool.js';
 import { watchWrites } from './write_watch.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -96,7 +97,17 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   const db = new Kysely<Database>({
     dialect: new QuillmereSqliteDialect({ database: keepingStatements(connection) }),
   });
-  return { db: watchWrites(db), dialect: 'sqlite', close: () => db.destroy() };
+  const watched = watchWrites(db);
+  const pool = new SqliteReadPool(file, settings.readWorkers);
+  setReadsOffMainThread(watched, pooledReads<Database>(pool));
+  return {
+    db: watched,
+    dialect: 'sqlite',
+    close: async () => {
+      await pool.close();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(databaseUrl: string): Promise<OpenDatabase> {

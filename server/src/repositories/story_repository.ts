@@ -338,9 +338,17 @@ export function searchWords(text: string, maxWords: number): string[] {
 }
 
 /**
+ * How many of the newest matching stories a search ranks. A word found in most stories would
+ * otherwise mean ranking most of the stories on every search; readers of news want the recent
+ * ones, and the index hands out its matches newest added first, so it can stop there.
+ */
+export const SEARCH_WINDOW = 1000;
+
+/**
  * Ids of the visible stories of the language that hold every word (each also as the start of a
- * longer word), best match first: a word in the title weighs more than one in the text. The
- * words reach the search syntax only as quoted terms, so nothing in them is an operator.
+ * longer word), best match first among the `SEARCH_WINDOW` most recently added matches: a word
+ * in the title weighs more than one in the text. The words reach the search syntax only as
+ * quoted terms, so nothing in them is an operator.
  */
 export async function searchStoryIds(
   db: Kysely<Database>,
@@ -354,24 +362,36 @@ export async function searchStoryIds(
     // Every word is letters, marks and digits only, so quoting cannot be broken out of.
     const query = words.map((word) => `'${word}':*`).join(' & ');
     const { rows } = await sql<{ id: number }>`
-      select id from stories
-      where language_code = ${languageCode} and status = 1 and published_at <= ${now}
-        and search_vector @@ to_tsquery(${config}::regconfig, ${query})
-      order by ts_rank(search_vector, to_tsquery(${config}::regconfig, ${query})) desc,
-        published_at desc, id desc
+      select id from (
+        select id, published_at,
+          ts_rank(search_vector, to_tsquery(${config}::regconfig, ${query})) as rank
+        from stories
+        where language_code = ${languageCode} and status = 1 and published_at <= ${now}
+          and search_vector @@ to_tsquery(${config}::regconfig, ${query})
+        order by id desc
+        limit ${SEARCH_WINDOW}
+      ) recent
+      order by rank desc, published_at desc, id desc
       limit ${limit}`.execute(db);
     return rows.map((row) => row.id);
   }
   const match = words.map((word) => `"${word}"*`).join(' ');
-  // The cross join keeps SQLite from walking every story of the language and asking the index
-  // about each: the index finds the matches, the stories are then looked up by id, in the narrow
-  // index of the columns the filter needs rather than in the rows with all their text.
+  // The index walks its matches from the newest id down and stops at the window; the cross join
+  // keeps SQLite from walking every story of the language and asking the index about each. The
+  // stories are looked up by id in the narrow index of the columns the filter needs rather than
+  // in the rows with all their text. Only the window is ranked.
   const { rows } = await sql<{ id: number }>`
-    select s.id as id from stories_fts f
-    cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
-    where stories_fts match ${match}
-      and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
-    order by bm25(stories_fts, 10.0, 1.0), s.published_at desc, s.id desc
+    select id from (
+      select s.id as id, s.published_at as published_at,
+        bm25(stories_fts, 10.0, 1.0) as rank
+      from stories_fts f
+      cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
+      where stories_fts match ${match}
+        and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
+      order by f.rowid desc
+      limit ${SEARCH_WINDOW}
+    )
+    order by rank, published_at desc, id desc
     limit ${limit}`.execute(db);
   return rows.map((row) => row.id);
 }

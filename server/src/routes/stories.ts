@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayOf, dayRange, formatPostdate, parsePostdate } from '../time/zoned_day.js';
 import type { CalendarDay } from '../time/zoned_day.js';
+import { readsOffMainThread } from '../db/read_pool.js';
 import { contentCaches } from '../http/answer_cache.js';
 import type { Built } from '../http/answer_cache.js';
 import { encodingFor, sendJson } from '../http/encoded_body.js';
@@ -88,6 +89,9 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   useStrictSchemas(app);
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
+  // What an answer is made of is read off the main thread: a search for a common word or a
+  // large list must not hold up the requests that kept answers serve.
+  const reads = readsOffMainThread(db);
   const nowMs = () => now().getTime();
   const { answers, lookups, views } = contentCaches(db, nowMs);
 
@@ -95,7 +99,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
 
   /** The stories as a guest sees them: what the cached answers hold. */
   const guestJson = (stories: readonly StoryRecord[]) =>
-    storiesJson(db, settings, stories, { userId: null });
+    storiesJson(reads, settings, stories, { userId: null });
 
   /**
    * Makes a cached answer: it lasts until the next scheduled story of its language comes out
@@ -105,7 +109,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     seen: Visibility,
     make: () => Promise<StoryAnswerOrRefusal>,
   ): Promise<Built<StoryAnswerOrRefusal>> {
-    const [value, validUntil] = await Promise.all([make(), nextScheduledPublication(db, seen)]);
+    const [value, validUntil] = await Promise.all([make(), nextScheduledPublication(reads, seen)]);
     const bytes = value instanceof StoryAnswer ? value.bytes : value.refusal.length;
     return { value, bytes, ...(validUntil === undefined ? {} : { validUntil }) };
   }
@@ -129,7 +133,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
-    storiesJson(db, settings, stories, viewerOf(request));
+    storiesJson(reads, settings, stories, viewerOf(request));
 
   routes.get('/api/blog-list', async (request, reply) => {
     const postdate = headerText(request, 'postdate');
@@ -149,12 +153,12 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       return built(seen, async () => {
         let shown = day;
         if (shown === undefined) {
-          const newest = await newestPublication(db, seen);
+          const newest = await newestPublication(reads, seen);
           if (newest === undefined) return list('No stories yet', []);
           shown = dayOf(newest, settings.timeZone);
         }
         const { from, to } = dayRange(shown, settings.timeZone);
-        const stories = await listStoriesBetween(db, seen, from, to, DAY_LIMIT);
+        const stories = await listStoriesBetween(reads, seen, from, to, DAY_LIMIT);
         return list(`Stories of ${formatPostdate(shown)}`, await guestJson(stories));
       });
     });
@@ -168,8 +172,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       const seen = visibility(languageCode);
       return built(seen, async () => {
         const [categories, stories] = await Promise.all([
-          listCategories(db, languageCode),
-          listNewestPerCategory(db, seen, PER_CATEGORY_LIMIT),
+          listCategories(reads, languageCode),
+          listNewestPerCategory(reads, seen, PER_CATEGORY_LIMIT),
         ]);
         const shown = await guestJson(stories);
         const byCategory = new Map<number, StoryJson[]>();
@@ -199,7 +203,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const answer = await view.get(`blog-all-list\u0000${languageCode}`, () => {
       const seen = visibility(languageCode);
       return built(seen, async () =>
-        list('Latest stories', await guestJson(await listNewestStories(db, seen, ALL_LIMIT))),
+        list('Latest stories', await guestJson(await listNewestStories(reads, seen, ALL_LIMIT))),
       );
     });
     return send(request, reply, answer);
@@ -217,10 +221,10 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         const answer = await view.get(`category\u0000${languageCode}\u0000${categoryId}`, () => {
           const seen = visibility(languageCode);
           return built(seen, async () => {
-            const category = await findCategory(db, categoryId, languageCode);
+            const category = await findCategory(reads, categoryId, languageCode);
             // Not kept: the next request asks the database again.
             if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
-            const stories = await listCategoryStories(db, seen, category.id, CATEGORY_LIMIT);
+            const stories = await listCategoryStories(reads, seen, category.id, CATEGORY_LIMIT);
             return list(`Stories in ${category.name}`, await guestJson(stories));
           });
         });
@@ -233,8 +237,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       // guest is asked to sign in rather than shown an empty list: their token may have expired.
       const user = requireUser(request);
       assertSameUser(request, userId);
-      const ids = await savedStoryIds(db, user.id, SAVED_LIMIT);
-      const stories = await findStoriesByIds(db, ids, nowMs());
+      const ids = await savedStoryIds(reads, user.id, SAVED_LIMIT);
+      const stories = await findStoriesByIds(reads, ids, nowMs());
       return success('Your saved stories', await present(stories, request));
     },
   );
@@ -248,9 +252,9 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
         const seen = visibility(languageCode);
         return built(seen, async () => {
-          const story = await findStory(db, storyId, seen.now);
+          const story = await findStory(reads, storyId, seen.now);
           if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-          const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
+          const related = await listRelatedStories(reads, seen, story, SWIPE_LIMIT);
           return list('Related stories', await guestJson(related));
         });
       });
@@ -268,8 +272,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const answer = await lookups.openAt(view.version).get(`search\u0000${key}`, () => {
       const seen = visibility(languageCode);
       return built(seen, async () => {
-        const ids = await searchStoryIds(db, seen, words, SEARCH_LIMIT);
-        const stories = await findStoriesByIds(db, ids, seen.now);
+        const ids = await searchStoryIds(reads, seen, words, SEARCH_LIMIT);
+        const stories = await findStoriesByIds(reads, ids, seen.now);
         if (stories.length === 0) {
           // The reader shows its "nothing found" text only for a false status.
           const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
