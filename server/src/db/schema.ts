@@ -40,6 +40,8 @@ export interface UsersTable {
   is_new_user: Generated<Flag>;
   /** When a Google sign-in or a mailed reset code showed that the address is the owner's. */
   email_proven_at: string | null;
+  /** Moved on by every change to the account's bookmarks and votes. */
+  marks_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

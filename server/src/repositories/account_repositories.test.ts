@@ -74,6 +74,7 @@ describe('account repositories', () => {
       email: 'Ana@Example.org',
       name: 'Ana',
       langCode: 'hi',
+      marksVersion: 0,
       lastUsedAt: T0.toISOString(),
     });
     expect(

@@ -6,6 +6,8 @@ export interface TokenOwner {
   email: string;
   name: string;
   langCode: string | null;
+  /** Moves on with every change to the account's bookmarks and votes. */
+  marksVersion: number;
   /** The sign-in's last recorded use, or its creation when it has none yet. */
   lastUsedAt: string;
 }
@@ -48,7 +50,14 @@ export async function findTokenOwner(
   const row = await db
     .selectFrom('api_tokens')
     .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .select(['users.id', 'users.email', 'users.name', 'users.lang_code', lastUse.as('last_use')])
+    .select([
+      'users.id',
+      'users.email',
+      'users.name',
+      'users.lang_code',
+      'users.marks_version',
+      lastUse.as('last_use'),
+    ])
     .where('api_tokens.token_hash', '=', tokenHash)
     .where('api_tokens.expires_at', '>', now.toISOString())
     .where(lastUse, '>', idleSince.toISOString())
@@ -59,6 +68,7 @@ export async function findTokenOwner(
       email: row.email,
       name: row.name,
       langCode: row.lang_code,
+      marksVersion: Number(row.marks_version),
       lastUsedAt: row.last_use,
     }
   );
