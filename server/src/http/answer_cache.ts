@@ -3,7 +3,9 @@ import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema.js';
 import { readContentVersion } from '../repositories/content_version_repository.js';
 import { writeWatchOf } from '../db/write_watch.js';
+import { ReaderMarks } from './reader_marks.js';
 import { ViewCounts } from './story_answer.js';
+import type { StoryAnswer } from './story_answer.js';
 
 /**
  * Answers kept in memory, each made once and handed out until the content changes. Every use
@@ -175,6 +177,13 @@ export interface ContentCaches {
   lookups: AnswerCache;
   /** View counts taken since the answers were made. */
   views: ViewCounts;
+  /** The signed-in readers' saved and voted stories. */
+  marks: ReaderMarks;
+  /**
+   * The last answer made for each list, while it is still in memory: the next one, after a
+   * publish, takes over its compressed pieces that stayed the same.
+   */
+  lastAnswers: LRUCache<string, WeakRef<StoryAnswer>>;
 }
 
 const LOOKUP_MAX_BYTES = 32 * 1024 * 1024;
@@ -203,6 +212,8 @@ export function contentCaches(db: Kysely<Database>, now: () => number): ContentC
       // may lag a little longer.
       lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS, now }),
       views,
+      marks: new ReaderMarks(),
+      lastAnswers: new LRUCache({ max: 1000 }),
     };
     cachesByDatabase.set(db, caches);
   }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { localTime } from '../time/zoned_day.js';
 import type { Database } from '../db/schema.js';
 import { bookmarkedAmong } from '../repositories/bookmark_repository.js';
@@ -101,9 +102,21 @@ const TRIMMED_LENGTH = 160;
 
 /** The start of the text, cut at a word, with an ellipsis when something was left out. */
 export function trimText(text: string, length = TRIMMED_LENGTH): string {
+  // Only the start matters: a stretch that holds more than enough characters once its spaces
+  // are collapsed gives the same cut as the whole text, without walking all of it.
+  const stretch = length * 8;
+  if (text.length > stretch) {
+    const characters = [...text.slice(0, stretch).replace(/\s+/g, ' ').trimStart()];
+    // Two more than the cut: the stretch may end in spaces that the whole text trims away.
+    if (characters.length >= length + 2) return cutAt(characters, length);
+  }
   const flat = text.replace(/\s+/g, ' ').trim();
   const characters = [...flat];
   if (characters.length <= length) return flat;
+  return cutAt(characters, length);
+}
+
+function cutAt(characters: readonly string[], length: number): string {
   const cut = characters.slice(0, length).join('');
   const lastSpace = cut.lastIndexOf(' ');
   return `${(lastSpace > length / 2 ? cut.slice(0, lastSpace) : cut).replace(/[\s,;:.]+$/, '')}…`;
@@ -219,7 +232,7 @@ export function storyJson(
   };
 }
 
-const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
+export const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
 
 /** Which of the stories a reader saved and voted on: two queries, none for a guest. */
 export async function readerFlags(
@@ -233,6 +246,62 @@ export async function readerFlags(
     votedAmong(db, userId, storyIds),
   ]);
   return { bookmarked, voted };
+}
+
+interface KeptStory {
+  record: StoryRecord;
+  pictures: readonly string[];
+  publicUrl: string;
+  timeZone: string;
+  json: StoryJson;
+}
+
+/**
+ * Stories as a guest sees them, made once for as long as their rows stay the same: a publish
+ * makes the lists again, and the stories in them that did not change are not written anew.
+ */
+const keptStories = new LRUCache<number, KeptStory>({ max: 20_000 });
+
+function sameRecord(a: StoryRecord, b: StoryRecord): boolean {
+  for (const key of Object.keys(a) as (keyof StoryRecord)[]) {
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+function samePictures(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, index) => name === b[index]);
+}
+
+/** A story as a guest sees it; the same object as before while nothing about it changed. */
+export function guestStoryJson(
+  story: StoryRecord,
+  pictures: readonly string[],
+  settings: Pick<Settings, 'publicUrl' | 'timeZone'>,
+): StoryJson {
+  const kept = keptStories.get(story.id);
+  if (
+    kept !== undefined &&
+    kept.publicUrl === settings.publicUrl &&
+    kept.timeZone === settings.timeZone &&
+    sameRecord(kept.record, story) &&
+    samePictures(kept.pictures, pictures)
+  ) {
+    return kept.json;
+  }
+  const json = storyJson(
+    story,
+    { pictures: [...pictures], isBookmark: false, isVote: false },
+    settings,
+  );
+  keptStories.set(story.id, {
+    record: story,
+    pictures,
+    publicUrl: settings.publicUrl,
+    timeZone: settings.timeZone,
+    json,
+  });
+  return json;
 }
 
 /**
@@ -250,6 +319,9 @@ export async function storiesJson(
     listPictures(db, ids),
     readerFlags(db, viewer.userId, ids),
   ]);
+  if (viewer.userId === null) {
+    return stories.map((story) => guestStoryJson(story, pictures.get(story.id) ?? [], settings));
+  }
   return stories.map((story) =>
     storyJson(
       story,

@@ -6,7 +6,7 @@ import type { CalendarDay } from '../time/zoned_day.js';
 import { readsOffMainThread } from '../db/read_pool.js';
 import { contentCaches } from '../http/answer_cache.js';
 import type { Built } from '../http/answer_cache.js';
-import { encodingFor, sendJson } from '../http/encoded_body.js';
+import { acceptedFor, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
 import { assertSameUser, isUserClaim, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
@@ -28,7 +28,8 @@ import {
 import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
 import { headerText, storyLanguage, viewerOf } from '../http/content_request.js';
 import { StoryAnswer } from '../http/story_answer.js';
-import { categoryJson, readerFlags, storiesJson } from '../http/story_json.js';
+import type { StoryFlags } from '../http/story_answer.js';
+import { categoryJson, NO_FLAGS, readerFlags, storiesJson } from '../http/story_json.js';
 import type { StoryJson } from '../http/story_json.js';
 
 export const DAY_LIMIT = 200;
@@ -93,7 +94,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   // large list must not hold up the requests that kept answers serve.
   const reads = readsOffMainThread(db);
   const nowMs = () => now().getTime();
-  const { answers, lookups, views } = contentCaches(db, nowMs);
+  const { answers, lookups, views, marks, lastAnswers } = contentCaches(db, nowMs);
 
   const visibility = (languageCode: string): Visibility => ({ languageCode, now: nowMs() });
 
@@ -114,8 +115,22 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     return { value, bytes, ...(validUntil === undefined ? {} : { validUntil }) };
   }
 
-  const list = (message: string, stories: StoryJson[]) =>
-    StoryAnswer.of((story) => success(message, stories.map(story)));
+  /** An answer of stories for the list `key`, taking over what its last answer had made. */
+  function answerOf(key: string, make: Parameters<typeof StoryAnswer.of>[0]): StoryAnswer {
+    const answer = StoryAnswer.of(make, lastAnswers.get(key)?.deref());
+    lastAnswers.set(key, new WeakRef(answer));
+    return answer;
+  }
+
+  const list = (key: string, message: string, stories: StoryJson[]) =>
+    answerOf(key, (story) => success(message, stories.map(story)));
+
+  /** The request's reader's saved and voted stories: kept for each version of them. */
+  async function flagsFor(request: FastifyRequest, answer: StoryAnswer): Promise<StoryFlags> {
+    const user = request.user;
+    if (user === null) return NO_FLAGS;
+    return (await marks.of(db, user)) ?? readerFlags(db, user.id, answer.storyIds);
+  }
 
   /** A cached answer with the request's reader's bookmarks and votes written in. */
   async function send(
@@ -127,9 +142,9 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       return sendJson(reply, { bytes: answer.refusal, encoding: undefined });
     }
     answer.takeViews(views);
-    const flags = await readerFlags(db, viewerOf(request).userId, answer.storyIds);
-    const encoding = encodingFor(request, answer.body.length);
-    return sendJson(reply, answer.encodedFor(flags, encoding, nowMs()));
+    const flags = await flagsFor(request, answer);
+    const accepted = acceptedFor(request, answer.length);
+    return sendJson(reply, await answer.encodedFor(flags, accepted, nowMs()));
   }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
@@ -154,12 +169,12 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         let shown = day;
         if (shown === undefined) {
           const newest = await newestPublication(reads, seen);
-          if (newest === undefined) return list('No stories yet', []);
+          if (newest === undefined) return list(key, 'No stories yet', []);
           shown = dayOf(newest, settings.timeZone);
         }
         const { from, to } = dayRange(shown, settings.timeZone);
         const stories = await listStoriesBetween(reads, seen, from, to, DAY_LIMIT);
-        return list(`Stories of ${formatPostdate(shown)}`, await guestJson(stories));
+        return list(key, `Stories of ${formatPostdate(shown)}`, await guestJson(stories));
       });
     });
     return send(request, reply, answer);
@@ -168,7 +183,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   routes.get('/api/blog-category-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
-    const answer = await view.get(`blog-category-list\u0000${languageCode}`, () => {
+    const key = `blog-category-list\u0000${languageCode}`;
+    const answer = await view.get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () => {
         const [categories, stories] = await Promise.all([
@@ -182,7 +198,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
           if (group === undefined) byCategory.set(story.category_id, [story]);
           else group.push(story);
         }
-        return StoryAnswer.of((story) =>
+        return answerOf(key, (story) =>
           success(
             'Categories',
             categories.map((category, index) => ({
@@ -200,10 +216,15 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   routes.get('/api/blog-all-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
-    const answer = await view.get(`blog-all-list\u0000${languageCode}`, () => {
+    const key = `blog-all-list\u0000${languageCode}`;
+    const answer = await view.get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () =>
-        list('Latest stories', await guestJson(await listNewestStories(reads, seen, ALL_LIMIT))),
+        list(
+          key,
+          'Latest stories',
+          await guestJson(await listNewestStories(reads, seen, ALL_LIMIT)),
+        ),
       );
     });
     return send(request, reply, answer);
@@ -218,14 +239,15 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         assertSameUser(request, userId);
         const view = await answers.open();
         const languageCode = await storyLanguage(app, request, view);
-        const answer = await view.get(`category\u0000${languageCode}\u0000${categoryId}`, () => {
+        const key = `category\u0000${languageCode}\u0000${categoryId}`;
+        const answer = await view.get(key, () => {
           const seen = visibility(languageCode);
           return built(seen, async () => {
             const category = await findCategory(reads, categoryId, languageCode);
             // Not kept: the next request asks the database again.
             if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
             const stories = await listCategoryStories(reads, seen, category.id, CATEGORY_LIMIT);
-            return list(`Stories in ${category.name}`, await guestJson(stories));
+            return list(key, `Stories in ${category.name}`, await guestJson(stories));
           });
         });
         return send(request, reply, answer);
@@ -247,17 +269,16 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
     const storyId = request.body.blog_id;
-    const answer = await lookups
-      .openAt(view.version)
-      .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
-        const seen = visibility(languageCode);
-        return built(seen, async () => {
-          const story = await findStory(reads, storyId, seen.now);
-          if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-          const related = await listRelatedStories(reads, seen, story, SWIPE_LIMIT);
-          return list('Related stories', await guestJson(related));
-        });
+    const key = `blogSwipe\u0000${languageCode}\u0000${storyId}`;
+    const answer = await lookups.openAt(view.version).get(key, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () => {
+        const story = await findStory(reads, storyId, seen.now);
+        if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
+        const related = await listRelatedStories(reads, seen, story, SWIPE_LIMIT);
+        return list(key, 'Related stories', await guestJson(related));
       });
+    });
     return send(request, reply, answer);
   });
 
@@ -279,7 +300,11 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
           const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
           return { refusal: Buffer.from(JSON.stringify(refusal)) };
         }
-        return list(`${stories.length} stories found`, await guestJson(stories));
+        return list(
+          `search\u0000${key}`,
+          `${stories.length} stories found`,
+          await guestJson(stories),
+        );
       });
     });
     return send(request, reply, answer);
