@@ -46,22 +46,23 @@ export async function findTokenOwner(
   now: Date,
   idleSince: Date,
 ): Promise<TokenOwner | undefined> {
-  const lastUse = sql<string>`coalesce(api_tokens.last_used_at, api_tokens.created_at)`;
-  const row = await db
-    .selectFrom('api_tokens')
-    .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .select([
-      'users.id',
-      'users.email',
-      'users.name',
-      'users.lang_code',
-      'users.marks_version',
-      lastUse.as('last_use'),
-    ])
-    .where('api_tokens.token_hash', '=', tokenHash)
-    .where('api_tokens.expires_at', '>', now.toISOString())
-    .where(lastUse, '>', idleSince.toISOString())
-    .executeTakeFirst();
+  // Written out rather than built: it runs for every signed-in request, and building the query
+  // costs more than running it.
+  const { rows } = await sql<{
+    id: number;
+    email: string;
+    name: string;
+    lang_code: string | null;
+    marks_version: number | string;
+    last_use: string;
+  }>`select users.id, users.email, users.name, users.lang_code, users.marks_version,
+      coalesce(api_tokens.last_used_at, api_tokens.created_at) as last_use
+    from api_tokens inner join users on users.id = api_tokens.user_id
+    where api_tokens.token_hash = ${tokenHash} and api_tokens.expires_at > ${now.toISOString()}
+      and coalesce(api_tokens.last_used_at, api_tokens.created_at) > ${idleSince.toISOString()}`.execute(
+    db,
+  );
+  const row = rows[0];
   return (
     row && {
       id: row.id,
