@@ -46,6 +46,12 @@ class QuillmereSqliteDialect extends SqliteDialect {
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * SQLite's page cache per connection, in KiB (as a negative count): its default of 2 MiB makes a
+ * day's list of a large database read most of its pages from the operating system again.
+ */
+export const CACHE_KIB = -65_536;
+
+/**
  * Kysely prepares every statement anew, which costs more than running most of them; the server
  * runs the same few hundred statements over and over, so the prepared ones are kept.
  */
@@ -94,11 +100,12 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  connection.pragma(`cache_size = ${CACHE_KIB}`);
   const db = new Kysely<Database>({
     dialect: new QuillmereSqliteDialect({ database: keepingStatements(connection) }),
   });
   const watched = watchWrites(db);
-  const pool = new SqliteReadPool(file, settings.readWorkers);
+  const pool = new SqliteReadPool(file, settings.readWorkers, CACHE_KIB);
   setReadsOffMainThread(watched, pooledReads<Database>(pool));
   return {
     db: watched,

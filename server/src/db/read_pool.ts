@@ -22,6 +22,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const connection = new Database(workerData.file, { readonly: true, fileMustExist: true });
 connection.pragma('busy_timeout = 5000');
+connection.pragma('cache_size = ' + Number(workerData.cacheKib));
 const statements = new Map();
 parentPort.on('message', ({ sql, parameters }) => {
   try {
@@ -62,6 +63,7 @@ export class ReadPoolClosed extends Error {
 export class SqliteReadPool {
   readonly #file: string;
   readonly #size: number;
+  readonly #cacheKib: number;
   readonly #driver = createRequire(import.meta.url).resolve('better-sqlite3');
   readonly #idle: Worker[] = [];
   readonly #all = new Set<Worker>();
@@ -70,9 +72,11 @@ export class SqliteReadPool {
   #closed = false;
   #finished = 0;
 
-  constructor(file: string, size: number) {
+  /** `cacheKib`: each connection's page cache, as SQLite's `cache_size` takes it. */
+  constructor(file: string, size: number, cacheKib = -2000) {
     this.#file = file;
     this.#size = Math.max(1, size);
+    this.#cacheKib = cacheKib;
   }
 
   /** Reads answered so far, and reads running or waiting now. */
@@ -99,7 +103,7 @@ export class SqliteReadPool {
     if (this.#all.size >= this.#size) return undefined;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: this.#driver, file: this.#file },
+      workerData: { driver: this.#driver, file: this.#file, cacheKib: this.#cacheKib },
     });
     // An idle worker does not keep the process alive.
     worker.unref();
