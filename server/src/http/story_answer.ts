@@ -82,6 +82,18 @@ function compressed(body: Buffer, encoding: ContentEncoding, effort: 'best' | 'q
   });
 }
 
+/** The pieces of kept story records, with the text that followed them last. */
+const keptPieces = new WeakMap<object, { text: string; after: string; piece: Piece }>();
+
+/** The piece of a story as its text stands, made once while the story and its place stay. */
+function keptPiece(story: FlaggedStory, text: string, after: string): Piece {
+  const kept = keptPieces.get(story);
+  if (kept !== undefined && kept.text === text && kept.after === after) return kept.piece;
+  const piece = storyPiece(story, text, after);
+  keptPieces.set(story, { text, after, piece });
+  return piece;
+}
+
 /** The piece of one story: its text and what follows it, its flags and view count variable. */
 function storyPiece(story: FlaggedStory, text: string, after: string): Piece {
   const bytes = Buffer.from(text + after);
@@ -139,6 +151,8 @@ export class StoryAnswer {
   private bestMaking = false;
   private bestMadeAt = -Infinity;
   private readonly quick = new Map<string, Promise<Buffer>>();
+  /** Made again after a change, from the pieces of an earlier answer of the list. */
+  private readonly replacing: boolean;
 
   private constructor(
     literals: string[],
@@ -152,10 +166,23 @@ export class StoryAnswer {
     this.storyIds = stories.map((story) => story.id);
     this.pieces = [
       pieceOf(literals[0]!),
-      ...stories.map((story, index) => storyPiece(story, texts[index]!, literals[index + 1]!)),
+      ...stories.map((story, index) => keptPiece(story, texts[index]!, literals[index + 1]!)),
     ];
+    this.replacing = previous?.stitched !== undefined;
     // The last answer of the same list lends its compressed pieces: a publish changes a few.
     this.stitch(previous?.stitched);
+  }
+
+  /** Whether this answer says exactly what the texts around and of the stories say. */
+  private says(literals: readonly string[], texts: readonly string[]): boolean {
+    if (literals.length !== this.literals.length) return false;
+    for (let index = 0; index < literals.length; index += 1) {
+      if (literals[index] !== this.literals[index]) return false;
+    }
+    for (let index = 0; index < texts.length; index += 1) {
+      if (texts[index] !== this.texts[index]) return false;
+    }
+    return true;
   }
 
   /**
@@ -178,7 +205,11 @@ export class StoryAnswer {
     if (parts.length !== stories.length + 1) {
       throw new Error('every story of an answer must be in it exactly once');
     }
-    return new StoryAnswer(parts, stories, stories.map(storyText), previous);
+    const texts = stories.map(storyText);
+    // A publish elsewhere changed nothing in this list: the earlier answer, with all its
+    // compressed copies, is this one.
+    if (previous?.says(parts, texts)) return previous;
+    return new StoryAnswer(parts, stories, texts, previous);
   }
 
   /** The guest's answer, uncompressed. */
@@ -313,8 +344,13 @@ export class StoryAnswer {
       this.keepBest(now);
     }
     const stitched = this.current();
-    // The first asks of a new answer wait for a quick Brotli copy rather than take gzip.
-    if (accepted.gzip && stitched !== undefined && !(accepted.br && this.best === undefined)) {
+    // The first asks of a list made for the first time wait for a quick Brotli copy; a list made
+    // again goes out in gzip from its pieces until its best copy is made.
+    if (
+      accepted.gzip &&
+      stitched !== undefined &&
+      !(accepted.br && this.best === undefined && !this.replacing)
+    ) {
       return { bytes: stitched.bytes, encoding: 'gzip' };
     }
     const encoding: ContentEncoding = accepted.br ? 'br' : 'gzip';

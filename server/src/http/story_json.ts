@@ -4,8 +4,8 @@ import { localTime } from '../time/zoned_day.js';
 import type { Database } from '../db/schema.js';
 import { bookmarkedAmong } from '../repositories/bookmark_repository.js';
 import type { CategoryRecord } from '../repositories/category_repository.js';
-import { listPictures } from '../repositories/story_repository.js';
-import type { StoryRecord } from '../repositories/story_repository.js';
+import { findStoriesByIds, listPictures, matchesStamp } from '../repositories/story_repository.js';
+import type { StoryRecord, StoryStamp } from '../repositories/story_repository.js';
 import { votedAmong } from '../repositories/vote_repository.js';
 import type { StoryFlags } from './story_answer.js';
 import type { Settings } from '../settings.js';
@@ -302,6 +302,42 @@ export function guestStoryJson(
     json,
   });
   return json;
+}
+
+/**
+ * The stories of a list's stamps as a guest sees them: the records kept of those that did not
+ * change since, the others read whole (through `reads`, off the main thread: their texts are
+ * most of a list's bytes), and the pictures of all, in two queries at most.
+ */
+export async function guestStoriesJson(
+  db: Kysely<Database>,
+  reads: Kysely<Database>,
+  settings: Pick<Settings, 'publicUrl' | 'timeZone'>,
+  stamps: readonly StoryStamp[],
+  now: number,
+): Promise<StoryJson[]> {
+  const records = new Map<number, StoryRecord>();
+  const missing: number[] = [];
+  for (const stamp of stamps) {
+    const kept = keptStories.get(stamp.id);
+    if (kept !== undefined && matchesStamp(kept.record, stamp)) records.set(stamp.id, kept.record);
+    else missing.push(stamp.id);
+  }
+  const [pictures, read] = await Promise.all([
+    listPictures(
+      db,
+      stamps.map((stamp) => stamp.id),
+    ),
+    findStoriesByIds(reads, missing, now),
+  ]);
+  for (const record of read) records.set(record.id, record);
+  // A story taken down between the two reads is left out.
+  return stamps.flatMap((stamp) => {
+    const record = records.get(stamp.id);
+    return record === undefined
+      ? []
+      : [guestStoryJson(record, pictures.get(stamp.id) ?? [], settings)];
+  });
 }
 
 /**

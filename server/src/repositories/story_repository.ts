@@ -37,6 +37,8 @@ interface StoryContent {
 /** A published story with what the answers need of its category. */
 export interface StoryRecord extends StoryContent {
   id: number;
+  /** Moves on with every change to the story but its counts. */
+  revision: number;
   createdBy: number | null;
   isSlider: Flag;
   isWeeklyTopPicks: Flag;
@@ -57,6 +59,7 @@ export interface Visibility {
 // camel-case table types beside the shared ones, and the search's raw SQL would stay snake case.
 const storyColumns = [
   's.id',
+  's.revision',
   's.language_code',
   's.category_id',
   's.slug',
@@ -90,8 +93,33 @@ const storyColumns = [
   'c.color as category_color',
 ] as const;
 
+/**
+ * What tells whether a story an answer holds is still as it was: the revision, and what changes
+ * without moving it (the counts, and the category's name and colour).
+ */
+export interface StoryStamp {
+  id: number;
+  revision: number;
+  viewCount: number;
+  yesVotes: number;
+  noVotes: number;
+  categoryName: string;
+  categoryColor: string;
+}
+
+const stampColumns = [
+  's.id',
+  's.revision',
+  's.view_count',
+  's.yes_votes',
+  's.no_votes',
+  'c.name as category_base_name',
+  'cn.name as category_local_name',
+  'c.color as category_color',
+] as const;
+
 /** Stories with their category, its name in the story's own language where it has one. */
-function selectStories(db: Kysely<Database>) {
+function fromStories(db: Kysely<Database>) {
   return db
     .selectFrom('stories as s')
     .innerJoin('categories as c', 'c.id', 's.category_id')
@@ -99,17 +127,48 @@ function selectStories(db: Kysely<Database>) {
       join
         .onRef('cn.category_id', '=', 's.category_id')
         .onRef('cn.language_code', '=', 's.language_code'),
-    )
-    .select(storyColumns);
+    );
 }
 
+function selectStories(db: Kysely<Database>) {
+  return fromStories(db).select(storyColumns);
+}
+
+type StoryFrom = ReturnType<typeof fromStories>;
 type StorySelect = ReturnType<typeof selectStories>;
 type StoryRow = Awaited<ReturnType<StorySelect['executeTakeFirstOrThrow']>>;
+
+async function stampsOf(query: StoryFrom): Promise<StoryStamp[]> {
+  const rows = await query.select(stampColumns).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    revision: Number(row.revision),
+    viewCount: Number(row.view_count),
+    yesVotes: Number(row.yes_votes),
+    noVotes: Number(row.no_votes),
+    categoryName: row.category_local_name ?? row.category_base_name,
+    categoryColor: row.category_color,
+  }));
+}
+
+/** Whether a record is the story its stamp was taken of, as it is now. */
+export function matchesStamp(record: StoryRecord, stamp: StoryStamp): boolean {
+  return (
+    record.id === stamp.id &&
+    record.revision === stamp.revision &&
+    record.viewCount === stamp.viewCount &&
+    record.yesVotes === stamp.yesVotes &&
+    record.noVotes === stamp.noVotes &&
+    record.categoryName === stamp.categoryName &&
+    record.categoryColor === stamp.categoryColor
+  );
+}
 
 /** A row as the answers read it: the columns in camel case, moments and counters as numbers. */
 function toRecord(row: StoryRow): StoryRecord {
   return {
     id: row.id,
+    revision: Number(row.revision),
     languageCode: row.language_code,
     categoryId: row.category_id,
     slug: row.slug,
@@ -145,31 +204,33 @@ function toRecord(row: StoryRow): StoryRecord {
   };
 }
 
-function visible(query: StorySelect, { languageCode, now }: Visibility): StorySelect {
+function visible(query: StoryFrom, { languageCode, now }: Visibility): StoryFrom {
   return query
     .where('s.language_code', '=', languageCode)
     .where('s.status', '=', 1)
     .where('s.published_at', '<=', now);
 }
 
-function newestFirst(query: StorySelect): StorySelect {
+function newestFirst(query: StoryFrom): StoryFrom {
   return query.orderBy('s.published_at', 'desc').orderBy('s.id', 'desc');
 }
 
+// The lists below hand out stamps: the answers hold the records of most stories already.
+
 /** The stories published in [from, to), newest first. */
-export async function listStoriesBetween(
+export function listStoriesBetween(
   db: Kysely<Database>,
   visibility: Visibility,
   from: number,
   to: number,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.published_at', '>=', from)
-    .where('s.published_at', '<', to)
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.published_at', '>=', from)
+      .where('s.published_at', '<', to)
+      .limit(limit),
+  );
 }
 
 /**
@@ -209,28 +270,25 @@ export function nextScheduledPublication(
   return publicationNear(db, visibility, 'next');
 }
 
-export async function listNewestStories(
+export function listNewestStories(
   db: Kysely<Database>,
   visibility: Visibility,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(newestFirst(visible(fromStories(db), visibility)).limit(limit));
 }
 
-export async function listCategoryStories(
+export function listCategoryStories(
   db: Kysely<Database>,
   visibility: Visibility,
   categoryId: number,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '=', categoryId)
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '=', categoryId)
+      .limit(limit),
+  );
 }
 
 /**
@@ -241,7 +299,7 @@ export async function listNewestPerCategory(
   db: Kysely<Database>,
   { languageCode, now }: Visibility,
   perCategory: number,
-): Promise<StoryRecord[]> {
+): Promise<StoryStamp[]> {
   const newestOf = (categoryId: RawBuilder<number>) =>
     db
       .selectFrom('stories as x')
@@ -272,13 +330,13 @@ export async function listNewestPerCategory(
           join.on('p.id', 'in', newestOf(sql.ref<number>('k.id'))),
         )
         .select('p.id');
-  const query = selectStories(db).where('s.id', 'in', picked);
-  const rows = await query
-    .orderBy('s.category_id')
-    .orderBy('s.published_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .execute();
-  return rows.map(toRecord);
+  return stampsOf(
+    fromStories(db)
+      .where('s.id', 'in', picked)
+      .orderBy('s.category_id')
+      .orderBy('s.published_at', 'desc')
+      .orderBy('s.id', 'desc'),
+  );
 }
 
 /** A visible story by id, in any language. */
@@ -293,6 +351,23 @@ export async function findStory(
     .where('s.published_at', '<=', now)
     .executeTakeFirst();
   return row && toRecord(row);
+}
+
+/** The stamps of stories by id, in the order of `ids`; ids that are not visible are left out. */
+export async function findStampsByIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  now: number,
+): Promise<StoryStamp[]> {
+  if (ids.length === 0) return [];
+  const stamps = await stampsOf(
+    fromStories(db)
+      .where('s.id', 'in', [...ids])
+      .where('s.status', '=', 1)
+      .where('s.published_at', '<=', now),
+  );
+  const byId = new Map(stamps.map((stamp) => [stamp.id, stamp]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Stories by id, in the order of `ids`; ids that are not visible are left out. */
@@ -317,18 +392,20 @@ export async function listRelatedStories(
   visibility: Visibility,
   story: { id: number; categoryId: number },
   limit: number,
-): Promise<StoryRecord[]> {
-  const sameCategory = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '=', story.categoryId)
-    .where('s.id', '!=', story.id)
-    .limit(limit)
-    .execute();
-  if (sameCategory.length >= limit) return sameCategory.map(toRecord);
-  const others = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '!=', story.categoryId)
-    .limit(limit - sameCategory.length)
-    .execute();
-  return [...sameCategory, ...others].map(toRecord);
+): Promise<StoryStamp[]> {
+  const sameCategory = await stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '=', story.categoryId)
+      .where('s.id', '!=', story.id)
+      .limit(limit),
+  );
+  if (sameCategory.length >= limit) return sameCategory;
+  const others = await stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '!=', story.categoryId)
+      .limit(limit - sameCategory.length),
+  );
+  return [...sameCategory, ...others];
 }
 
 /** Words as the search indexes cut them: runs of letters, marks and digits. */

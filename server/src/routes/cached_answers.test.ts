@@ -5,7 +5,7 @@ import { openDatabase } from '../db/database.js';
 import { DEFAULT_MAX_AGE_MS, DEFAULT_VERSION_WINDOW_MS } from '../http/answer_cache.js';
 import { success } from '../http/envelope.js';
 import { storiesJson } from '../http/story_json.js';
-import { listNewestStories } from '../repositories/story_repository.js';
+import { findStoriesByIds, listNewestStories } from '../repositories/story_repository.js';
 import { registerUser } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { addCategory, addLanguage, addStories, getJson, postJson } from '../test/content.js';
@@ -95,6 +95,40 @@ describe('answers kept between requests', () => {
     await server.db.updateTable('stories').set({ status: 0 }).where('id', '=', id).execute();
     expect((await read()).some((story) => story.id === id)).toBe(false);
   });
+
+  it.each(lists)(
+    "%s show a story's new text, picture and category name at once",
+    async (_name, read) => {
+      const id = await addStory('Old bridge');
+      const story = async () =>
+        (await read()).find((s) => s.id === id) as unknown as Record<string, unknown>;
+      expect((await story()).description).toBe(`<p>Text of kept-${added}.</p>`);
+      await server.db
+        .updateTable('stories')
+        .set({ description: '<p>The bridge reopens.</p>' })
+        .where('id', '=', id)
+        .execute();
+      expect((await story()).description).toBe('<p>The bridge reopens.</p>');
+      await server.db
+        .updateTable('story_pictures')
+        .set({ file_name: 'bridge.jpg' })
+        .where('story_id', '=', id)
+        .execute();
+      expect((await story()).image).toBe(`${server.url}/upload/blog/bridge.jpg`);
+      const before = (await story()).category_name;
+      await server.db
+        .updateTable('categories')
+        .set({ name: `${String(before)}, renamed` })
+        .where('id', '=', category)
+        .execute();
+      expect((await story()).category_name).toBe(`${String(before)}, renamed`);
+      await server.db
+        .updateTable('categories')
+        .set({ name: String(before) })
+        .where('id', '=', category)
+        .execute();
+    },
+  );
 
   it.each(lists)('%s show the views counted here at once', async (_name, read) => {
     const id = await addStory('Harbour lights');
@@ -386,7 +420,12 @@ describe("readers' own answers", () => {
           ...(who ? { authorization: `Bearer ${who.token}` } : {}),
         });
         if (encoding !== 'identity') expect(answer.headers['content-encoding']).toBe(encoding);
-        const stories = await listNewestStories(server.db, seen, 100);
+        const stamps = await listNewestStories(server.db, seen, 100);
+        const stories = await findStoriesByIds(
+          server.db,
+          stamps.map((stamp) => stamp.id),
+          clock,
+        );
         const plain = JSON.stringify(
           success(
             'Latest stories',

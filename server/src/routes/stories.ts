@@ -13,6 +13,7 @@ import { useStrictSchemas } from '../plugins/strict_schemas.js';
 import { savedStoryIds } from '../repositories/bookmark_repository.js';
 import { findCategory, listCategories } from '../repositories/category_repository.js';
 import {
+  findStampsByIds,
   findStoriesByIds,
   findStory,
   listCategoryStories,
@@ -25,11 +26,17 @@ import {
   searchStoryIds,
   searchWords,
 } from '../repositories/story_repository.js';
-import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
+import type { StoryRecord, StoryStamp, Visibility } from '../repositories/story_repository.js';
 import { headerText, storyLanguage, viewerOf } from '../http/content_request.js';
 import { StoryAnswer } from '../http/story_answer.js';
 import type { StoryFlags } from '../http/story_answer.js';
-import { categoryJson, NO_FLAGS, readerFlags, storiesJson } from '../http/story_json.js';
+import {
+  categoryJson,
+  guestStoriesJson,
+  NO_FLAGS,
+  readerFlags,
+  storiesJson,
+} from '../http/story_json.js';
 import type { StoryJson } from '../http/story_json.js';
 
 export const DAY_LIMIT = 200;
@@ -90,8 +97,10 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   useStrictSchemas(app);
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
-  // What an answer is made of is read off the main thread: a search for a common word or a
-  // large list must not hold up the requests that kept answers serve.
+  // Searches, and the whole rows of the stories an answer is made of, are read off the main
+  // thread: a search for a common word or a list's texts must not hold up the requests that
+  // kept answers serve. The lists' stamps and lookups by an index stay here: they read a few
+  // small columns of a page of rows.
   const reads = readsOffMainThread(db);
   const nowMs = () => now().getTime();
   const { answers, lookups, views, marks, lastAnswers } = contentCaches(db, nowMs);
@@ -99,8 +108,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   const visibility = (languageCode: string): Visibility => ({ languageCode, now: nowMs() });
 
   /** The stories as a guest sees them: what the cached answers hold. */
-  const guestJson = (stories: readonly StoryRecord[]) =>
-    storiesJson(reads, settings, stories, { userId: null });
+  const guestJson = (stamps: readonly StoryStamp[]) =>
+    guestStoriesJson(db, reads, settings, stamps, nowMs());
 
   /**
    * Makes a cached answer: it lasts until the next scheduled story of its language comes out
@@ -110,7 +119,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     seen: Visibility,
     make: () => Promise<StoryAnswerOrRefusal>,
   ): Promise<Built<StoryAnswerOrRefusal>> {
-    const [value, validUntil] = await Promise.all([make(), nextScheduledPublication(reads, seen)]);
+    const [value, validUntil] = await Promise.all([make(), nextScheduledPublication(db, seen)]);
     const bytes = value instanceof StoryAnswer ? value.bytes : value.refusal.length;
     return { value, bytes, ...(validUntil === undefined ? {} : { validUntil }) };
   }
@@ -168,12 +177,12 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       return built(seen, async () => {
         let shown = day;
         if (shown === undefined) {
-          const newest = await newestPublication(reads, seen);
+          const newest = await newestPublication(db, seen);
           if (newest === undefined) return list(key, 'No stories yet', []);
           shown = dayOf(newest, settings.timeZone);
         }
         const { from, to } = dayRange(shown, settings.timeZone);
-        const stories = await listStoriesBetween(reads, seen, from, to, DAY_LIMIT);
+        const stories = await listStoriesBetween(db, seen, from, to, DAY_LIMIT);
         return list(key, `Stories of ${formatPostdate(shown)}`, await guestJson(stories));
       });
     });
@@ -188,8 +197,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       const seen = visibility(languageCode);
       return built(seen, async () => {
         const [categories, stories] = await Promise.all([
-          listCategories(reads, languageCode),
-          listNewestPerCategory(reads, seen, PER_CATEGORY_LIMIT),
+          listCategories(db, languageCode),
+          listNewestPerCategory(db, seen, PER_CATEGORY_LIMIT),
         ]);
         const shown = await guestJson(stories);
         const byCategory = new Map<number, StoryJson[]>();
@@ -220,11 +229,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const answer = await view.get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () =>
-        list(
-          key,
-          'Latest stories',
-          await guestJson(await listNewestStories(reads, seen, ALL_LIMIT)),
-        ),
+        list(key, 'Latest stories', await guestJson(await listNewestStories(db, seen, ALL_LIMIT))),
       );
     });
     return send(request, reply, answer);
@@ -243,10 +248,10 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         const answer = await view.get(key, () => {
           const seen = visibility(languageCode);
           return built(seen, async () => {
-            const category = await findCategory(reads, categoryId, languageCode);
+            const category = await findCategory(db, categoryId, languageCode);
             // Not kept: the next request asks the database again.
             if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
-            const stories = await listCategoryStories(reads, seen, category.id, CATEGORY_LIMIT);
+            const stories = await listCategoryStories(db, seen, category.id, CATEGORY_LIMIT);
             return list(key, `Stories in ${category.name}`, await guestJson(stories));
           });
         });
@@ -273,9 +278,9 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const answer = await lookups.openAt(view.version).get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () => {
-        const story = await findStory(reads, storyId, seen.now);
+        const story = await findStory(db, storyId, seen.now);
         if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-        const related = await listRelatedStories(reads, seen, story, SWIPE_LIMIT);
+        const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
         return list(key, 'Related stories', await guestJson(related));
       });
     });
@@ -294,17 +299,13 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       const seen = visibility(languageCode);
       return built(seen, async () => {
         const ids = await searchStoryIds(reads, seen, words, SEARCH_LIMIT);
-        const stories = await findStoriesByIds(reads, ids, seen.now);
+        const stories = await guestJson(await findStampsByIds(reads, ids, seen.now));
         if (stories.length === 0) {
           // The reader shows its "nothing found" text only for a false status.
           const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
           return { refusal: Buffer.from(JSON.stringify(refusal)) };
         }
-        return list(
-          `search\u0000${key}`,
-          `${stories.length} stories found`,
-          await guestJson(stories),
-        );
+        return list(`search\u0000${key}`, `${stories.length} stories found`, stories);
       });
     });
     return send(request, reply, answer);

@@ -10,6 +10,7 @@ import * as m0008 from './0008_story_view_marks.js';
 import * as m0009 from './0009_language_native_names.js';
 import * as m0010 from './0010_e_paper_languages.js';
 import * as m0011 from './0011_reader_marks_version.js';
+import * as m0012 from './0012_story_revision.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0009_language_native_names': m0009,
   '0010_e_paper_languages': m0010,
   '0011_reader_marks_version': m0011,
+  '0012_story_revision': m0012,
 };
