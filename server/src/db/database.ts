@@ -9,6 +9,7 @@ import { SQLITE_FILE_NAME } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 import { pooledReads, setReadsOffMainThread, SqliteReadPool } from './read_pool.js';
+import { setWritesOffMainThread, SqliteWriter, writerHandle } from './write_worker.js';
 import { watchWrites } from './write_watch.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -107,11 +108,14 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   const watched = watchWrites(db);
   const pool = new SqliteReadPool(file, settings.readWorkers, CACHE_KIB);
   setReadsOffMainThread(watched, pooledReads<Database>(pool));
+  const writer = new SqliteWriter(file);
+  setWritesOffMainThread(watched, writerHandle<Database>(writer));
   return {
     db: watched,
     dialect: 'sqlite',
     close: async () => {
       await pool.close();
+      await writer.close();
       await db.destroy();
     },
   };

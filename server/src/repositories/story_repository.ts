@@ -509,33 +509,76 @@ export interface ViewMark {
   keepSince: number;
 }
 
+/** A view of one story, marked for its viewer and counting window. */
+export interface StoryView {
+  storyId: number;
+  mark: ViewMark;
+}
+
 /**
- * Counts a view unless this viewer already has a mark for the story in this window; the unique
- * key of the marks decides, so several processes on one database agree. Yields the story's
- * count when the view was counted, undefined when it was not (or there is no such story).
+ * Counts each view unless its viewer already has a mark for the story in that window; the unique
+ * key of the marks decides, so several processes on one database agree. All in one transaction,
+ * one sync to disk for them all. Yields each story's count where its view was counted, undefined
+ * where it was not (or there is no such story).
  */
+export async function countViews(
+  db: Kysely<Database>,
+  views: readonly StoryView[],
+): Promise<(number | undefined)[]> {
+  if (views.length === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    const counts: (number | undefined)[] = [];
+    let pruned = false;
+    // A story taken down since its view was asked for counts nothing.
+    const present = new Set(
+      (
+        await trx
+          .selectFrom('stories')
+          .select('id')
+          .where('id', 'in', [...new Set(views.map((view) => view.storyId))])
+          .execute()
+      ).map((row) => row.id),
+    );
+    for (const { storyId, mark } of views) {
+      if (!present.has(storyId)) {
+        counts.push(undefined);
+        continue;
+      }
+      const { viewer, slot, now, keepSince } = mark;
+      const marked = await trx
+        .insertInto('story_view_marks')
+        .values({ story_id: storyId, viewer, slot, created_at: now })
+        .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
+        .executeTakeFirst();
+      if ((marked.numInsertedOrUpdatedRows ?? 0n) === 0n) {
+        counts.push(undefined);
+        continue;
+      }
+      // Only a new mark prunes, so the table holds about one window's worth of views.
+      if (!pruned) {
+        await trx.deleteFrom('story_view_marks').where('created_at', '<', keepSince).execute();
+        pruned = true;
+      }
+      const row = await trx
+        .updateTable('stories')
+        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+        .where('id', '=', storyId)
+        .returning('view_count')
+        .executeTakeFirst();
+      counts.push(row === undefined ? undefined : Number(row.view_count));
+    }
+    return counts;
+  });
+}
+
+/** Counts one view (see `countViews`). */
 export async function countView(
   db: Kysely<Database>,
   storyId: number,
-  { viewer, slot, now, keepSince }: ViewMark,
+  mark: ViewMark,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .insertInto('story_view_marks')
-      .values({ story_id: storyId, viewer, slot, created_at: now })
-      .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
-      .executeTakeFirst();
-    if ((marked.numInsertedOrUpdatedRows ?? 0n) === 0n) return undefined;
-    // Only a new mark prunes, so the table holds about one window's worth of views.
-    await trx.deleteFrom('story_view_marks').where('created_at', '<', keepSince).execute();
-    const row = await trx
-      .updateTable('stories')
-      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-      .where('id', '=', storyId)
-      .returning('view_count')
-      .executeTakeFirst();
-    return row === undefined ? undefined : Number(row.view_count);
-  });
+  const [count] = await countViews(db, [{ storyId, mark }]);
+  return count;
 }
 
 export async function storyVoteCounts(
