@@ -304,10 +304,13 @@ export function guestStoryJson(
   return json;
 }
 
+/** Rows read whole on the main thread at most: a few cost less than the way to a worker. */
+const ROWS_READ_HERE = 16;
+
 /**
  * The stories of a list's stamps as a guest sees them: the records kept of those that did not
- * change since, the others read whole (through `reads`, off the main thread: their texts are
- * most of a list's bytes), and the pictures of all, in two queries at most.
+ * change since, the others read whole (through `reads`, off the main thread, when they are many:
+ * their texts are most of a list's bytes), and the pictures of all, in two queries at most.
  */
 export async function guestStoriesJson(
   db: Kysely<Database>,
@@ -328,7 +331,7 @@ export async function guestStoriesJson(
       db,
       stamps.map((stamp) => stamp.id),
     ),
-    findStoriesByIds(reads, missing, now),
+    findStoriesByIds(missing.length > ROWS_READ_HERE ? reads : db, missing, now),
   ]);
   for (const record of read) records.set(record.id, record);
   // A story taken down between the two reads is left out.
