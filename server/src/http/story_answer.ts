@@ -82,6 +82,18 @@ function compressed(body: Buffer, encoding: ContentEncoding, effort: 'best' | 'q
   });
 }
 
+/**
+ * The best copies are made one at a time, after one another: they are made ahead, and the
+ * threads of libuv are also those of the quick copies that requests wait for.
+ */
+let bestQueue: Promise<unknown> = Promise.resolve();
+
+function bestCompressed(body: () => Buffer): Promise<Buffer> {
+  const made = bestQueue.then(() => compressed(body(), 'br', 'best'));
+  bestQueue = made.catch(() => undefined);
+  return made;
+}
+
 /** The pieces of kept story records, with the text that followed them last. */
 const keptPieces = new WeakMap<object, { text: string; after: string; piece: Piece }>();
 
@@ -368,7 +380,7 @@ export class StoryAnswer {
     this.bestMaking = true;
     this.bestMadeAt = now;
     const revision = this.revision;
-    compressed(this.body, 'br', 'best')
+    bestCompressed(() => this.body)
       .then((bytes) => {
         if (this.best === undefined || this.best.revision <= revision) {
           this.best = { revision, bytes };
