@@ -180,13 +180,14 @@ export interface ContentCaches {
   /** The signed-in readers' saved and voted stories. */
   marks: ReaderMarks;
   /**
-   * The last answer made for each list, while it is still in memory: the next one, after a
-   * publish, takes over its compressed pieces that stayed the same.
+   * The last answer made for each list and search: the next one, after a publish, is the same
+   * answer when nothing in it changed, else takes over its compressed pieces that stayed.
    */
-  lastAnswers: LRUCache<string, WeakRef<StoryAnswer>>;
+  lastAnswers: LRUCache<string, StoryAnswer>;
 }
 
 const LOOKUP_MAX_BYTES = 32 * 1024 * 1024;
+const LAST_ANSWERS_BYTES = 64 * 1024 * 1024;
 const LOOKUP_MAX_AGE_MS = 60_000;
 
 const cachesByDatabase = new WeakMap<Kysely<Database>, ContentCaches>();
@@ -213,7 +214,12 @@ export function contentCaches(db: Kysely<Database>, now: () => number): ContentC
       lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS, now }),
       views,
       marks: new ReaderMarks(),
-      lastAnswers: new LRUCache({ max: 1000 }),
+      // Mostly the answers the caches above hold; past them, those a publish replaced.
+      lastAnswers: new LRUCache({
+        maxSize: LAST_ANSWERS_BYTES,
+        maxEntrySize: LAST_ANSWERS_BYTES / 4,
+        sizeCalculation: (answer) => Math.max(1, answer.bytes),
+      }),
     };
     cachesByDatabase.set(db, caches);
   }

@@ -126,8 +126,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
 
   /** An answer of stories for the list `key`, taking over what its last answer had made. */
   function answerOf(key: string, make: Parameters<typeof StoryAnswer.of>[0]): StoryAnswer {
-    const answer = StoryAnswer.of(make, lastAnswers.get(key)?.deref());
-    lastAnswers.set(key, new WeakRef(answer));
+    const answer = StoryAnswer.of(make, lastAnswers.get(key));
+    lastAnswers.set(key, answer);
     return answer;
   }
 
