@@ -95,14 +95,18 @@ export function runLoad(options: {
 
 export interface Answer {
   status: number;
+  /** What the server took, from the request's arrival to its answer sent (the access log's). */
+  serverMs: number;
   encoding: string | undefined;
   bytes: Buffer;
   /** The body as the client reads it. */
-  text: string;
+  readonly text: string;
   ms: number;
 }
 
-/** One request, timed from before it is sent to its last byte. */
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request on a kept-alive connection, timed from before it is sent to its last byte. */
 export function ask(
   url: string,
   method: 'GET' | 'POST',
@@ -111,21 +115,31 @@ export function ask(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const request = http.request(url, { method, headers, agent: false }, (response) => {
+    const request = http.request(url, { method, headers, agent: keptAlive }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const ms = performance.now() - started;
         const bytes = Buffer.concat(chunks);
         const encoding = response.headers['content-encoding'];
-        const text = (
-          encoding === 'br'
-            ? brotliDecompressSync(bytes)
-            : encoding === 'gzip'
-              ? gunzipSync(bytes)
-              : bytes
-        ).toString();
-        resolve({ status: response.statusCode ?? 0, encoding, bytes, text, ms });
+        const serverMs = Number(response.headers['x-bench-ms'] ?? NaN);
+        resolve({
+          status: response.statusCode ?? 0,
+          encoding,
+          bytes,
+          // Decoded only when read: this client shares the server's thread.
+          get text() {
+            return (
+              encoding === 'br'
+                ? brotliDecompressSync(bytes)
+                : encoding === 'gzip'
+                  ? gunzipSync(bytes)
+                  : bytes
+            ).toString();
+          },
+          ms,
+          serverMs,
+        });
       });
     });
     request.on('error', reject);

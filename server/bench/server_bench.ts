@@ -67,11 +67,14 @@ interface SizeResult {
   rows: RowResult[];
   firsts: Map<string, number[]>;
   missGuest: number[];
+  missGuestClient: number[];
   missReader: number[];
   missToday: number[];
   searchFirst: number[];
+  searchFirstClient: number[];
   waitBehindSearch: Load;
   searchesDuringWait: number;
+  searchesAtOnce: number;
   views: Load;
   viewsCounted: number;
   plansIndexed?: boolean;
@@ -296,6 +299,12 @@ async function benchSize(size: number): Promise<SizeResult> {
     const categories = (await db.selectFrom('categories').select('id').execute()).map((c) => c.id);
 
     const app = await buildApp({ settings, db, logStream: log.stream });
+    // What each answer took the server, from the request's arrival to the answer's sending, for
+    // the first asks below: the client's own time on a busy machine is not the server's.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('x-bench-ms', reply.elapsedTime.toFixed(2));
+      done(null, payload);
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     settings.publicUrl = url;
@@ -309,6 +318,8 @@ async function benchSize(size: number): Promise<SizeResult> {
     const rows: RowResult[] = [];
     const firsts = new Map<string, number[]>();
     const missGuest: number[] = [];
+    const missGuestClient: number[] = [];
+    const searchFirstClient: number[] = [];
     const missReader: number[] = [];
     const missToday: number[] = [];
     const searchFirst: number[] = [];
@@ -426,7 +437,7 @@ async function benchSize(size: number): Promise<SizeResult> {
           const answer = await ask(`${url}${path}`, method, headers, body);
           if (answer.status !== 200) throw new Error(`${kind}: ${answer.status} ${answer.text}`);
           const list = firsts.get(kind) ?? [];
-          list.push(answer.ms);
+          list.push(answer.serverMs);
           firsts.set(kind, list);
         };
         for (let back = 2; back < 10; back += 1) {
@@ -477,16 +488,17 @@ async function benchSize(size: number): Promise<SizeResult> {
         await publish();
         const reader = readers[round % readers.length]!;
         const asGuest = await ask(`${url}/api/blog-list`, 'GET', { ...guest, postdate });
-        missGuest.push(asGuest.ms);
+        missGuest.push(asGuest.serverMs);
+        missGuestClient.push(asGuest.ms);
         const asReader = await ask(`${url}/api/blog-list`, 'GET', {
           ...guest,
           postdate,
           ...signedIn(reader),
         });
-        missReader.push(asReader.ms);
+        missReader.push(asReader.serverMs);
         // Today's list, which the new story is in.
         const today = await ask(`${url}/api/blog-list`, 'GET', { ...guest, ...signedIn(reader) });
-        missToday.push(today.ms);
+        missToday.push(today.serverMs);
         if (asGuest.encoding === undefined || asReader.encoding === undefined) {
           console.log('  ! a day list after a publish came uncompressed');
         }
@@ -505,12 +517,14 @@ async function benchSize(size: number): Promise<SizeResult> {
             { ...guest, ...(reader === undefined ? {} : signedIn(reader)) },
             searchBody(title, reader),
           );
-          searchFirst.push(answer.ms);
+          searchFirst.push(answer.serverMs);
+          searchFirstClient.push(answer.ms);
         }
       }
 
       // Other requests while searches run: a steady stream of texts and kept lists, while
-      // bursts of eight first asks of common words follow one another.
+      // bursts of first asks of common words follow one another, as many at once as there are
+      // threads that read.
       await settle(url);
       const stream: LoadRequest = {
         method: 'GET',
@@ -525,7 +539,7 @@ async function benchSize(size: number): Promise<SizeResult> {
       while (streaming) {
         await publish();
         await Promise.all(
-          common.slice(0, 8).map((title) =>
+          common.slice(0, settings.readWorkers).map((title) =>
             ask(`${url}/api/searchBlog`, 'POST', guest, searchBody(title)).then(() => {
               searchesDuringWait += 1;
             }),
@@ -606,11 +620,14 @@ async function benchSize(size: number): Promise<SizeResult> {
       rows,
       firsts,
       missGuest,
+      missGuestClient,
       missReader,
       missToday,
       searchFirst,
+      searchFirstClient,
       waitBehindSearch,
       searchesDuringWait,
+      searchesAtOnce: settings.readWorkers,
       views,
       viewsCounted,
       ...(plansIndexed === undefined ? {} : { plansIndexed }),
@@ -629,11 +646,15 @@ function summary(values: readonly number[]): string {
 
 function printSize(result: SizeResult): void {
   if (result.firsts.size > 0) {
-    console.log('\n  First asks, one at a time (guests and readers in turn):');
+    console.log(
+      '\n  First asks, one at a time (guests and readers in turn), as the server took them:',
+    );
     for (const [kind, values] of result.firsts)
       console.log(`    ${pad(kind, 38)}${summary(values)}`);
   }
-  console.log(`\n  After a publish (${PUBLISHES} publishes), the first ask of:`);
+  console.log(
+    `\n  After a publish (${PUBLISHES} publishes), the first ask of (as the server took it; the client saw):`,
+  );
   console.log(
     `    ${pad(`a day's list (${result.dayStories} stories), guest`, 38)}${summary(result.missGuest)}`,
   );
@@ -643,10 +664,12 @@ function printSize(result: SizeResult): void {
   console.log(
     `    ${pad("today's list, with the new story, reader", 38)}${summary(result.missToday)}`,
   );
-  console.log(`    ${pad('a search for a common word', 38)}${summary(result.searchFirst)}`);
+  console.log(
+    `    ${pad('a search for a common word', 38)}${summary(result.searchFirst)}; ${summary(result.searchFirstClient)}`,
+  );
   const wait = result.waitBehindSearch;
   console.log(
-    `\n  Requests while ${result.searchesDuringWait} first asks of common words ran, eight at a time: ` +
+    `\n  Requests while ${result.searchesDuringWait} first asks of common words ran, ${result.searchesAtOnce} at a time: ` +
       `p50 ${wait.p50} ms, p99 ${wait.p99} ms, max ${wait.max} ms (${wait.total} requests, ${wait.errors} errors)`,
   );
   const views = result.views;
@@ -683,11 +706,11 @@ function printIssueTable(results: SizeResult[]): void {
     }
     console.log(
       `| day list on a cache miss (after a publish) | ${size} | ${OLD.miss} | ` +
-        `guest p50 ${ms(percentile(result.missGuest, 0.5))}, max ${ms(Math.max(...result.missGuest))}; reader p50 ${ms(percentile(result.missReader, 0.5))}, max ${ms(Math.max(...result.missReader))} | at most 15 ms at 100,000 |`,
+        `guest p50 ${ms(percentile(result.missGuest, 0.5))}, max ${ms(Math.max(...result.missGuest))}; reader p50 ${ms(percentile(result.missReader, 0.5))}, max ${ms(Math.max(...result.missReader))} (in the server; the client saw p50 ${ms(percentile(result.missGuestClient, 0.5))}) | at most 15 ms at 100,000 |`,
     );
     console.log(
       `| search for a common word, first ask | ${size} | ${OLD.search[result.size] ?? '-'} | ` +
-        `p50 ${ms(percentile(result.searchFirst, 0.5))}, p99 ${ms(percentile(result.searchFirst, 0.99))} | p99 at most 100 ms at 100,000 |`,
+        `p50 ${ms(percentile(result.searchFirst, 0.5))}, p99 ${ms(percentile(result.searchFirst, 0.99))} (the client saw p99 ${ms(percentile(result.searchFirstClient, 0.99))}) | p99 at most 100 ms at 100,000 |`,
     );
     console.log(
       `| other requests while searches run | ${size} | ${OLD.wait} | ` +
