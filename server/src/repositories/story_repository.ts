@@ -457,20 +457,28 @@ export async function searchStoryIds(
   // keeps SQLite from walking every story of the language and asking the index about each. The
   // stories are looked up by id in the narrow index of the columns the filter needs rather than
   // in the rows with all their text. Only the window is ranked.
-  const { rows } = await sql<{ id: number }>`
-    select id from (
-      select s.id as id, s.published_at as published_at,
-        bm25(stories_fts, 10.0, 1.0) as rank
-      from stories_fts f
-      cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
-      where stories_fts match ${match}
-        and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
-      order by f.rowid desc
-      limit ${SEARCH_WINDOW}
-    )
-    order by rank, published_at desc, id desc
-    limit ${limit}`.execute(db);
-  return rows.map((row) => row.id);
+  const ranked = async (index: 'stories_fts' | 'stories_recent_fts') => {
+    const table = sql.table(index);
+    const { rows } = await sql<{ id: number; window: number }>`
+      select id, count(*) over () as window from (
+        select s.id as id, s.published_at as published_at,
+          bm25(${table}, 10.0, 1.0) as rank
+        from ${table} f
+        cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
+        where ${table} match ${match}
+          and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
+        order by f.rowid desc
+        limit ${SEARCH_WINDOW}
+      )
+      order by rank, published_at desc, id desc
+      limit ${limit}`.execute(db);
+    return { ids: rows.map((row) => row.id), window: Number(rows[0]?.window ?? 0) };
+  };
+  // The newest stories' own index gathers a window as full as the whole one, when it has as
+  // many matches: the same stories, ranked by the newest stories' word counts.
+  const recent = await ranked('stories_recent_fts');
+  if (recent.window >= SEARCH_WINDOW) return recent.ids;
+  return (await ranked('stories_fts')).ids;
 }
 
 /** The pictures of the given stories in gallery order, in one query. */

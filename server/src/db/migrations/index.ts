@@ -11,6 +11,7 @@ import * as m0009 from './0009_language_native_names.js';
 import * as m0010 from './0010_e_paper_languages.js';
 import * as m0011 from './0011_reader_marks_version.js';
 import * as m0012 from './0012_story_revision.js';
+import * as m0013 from './0013_recent_search.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0010_e_paper_languages': m0010,
   '0011_reader_marks_version': m0011,
   '0012_story_revision': m0012,
+  '0013_recent_search': m0013,
 };
