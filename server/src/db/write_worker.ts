@@ -1,21 +1,14 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  type QueryResult,
-} from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 
 /**
- * Plain JavaScript, run as it is on the worker's own thread: a connection to the SQLite file
- * that runs the statements it is sent, in order. It syncs every commit to disk as the main
- * connection does; the wait for the disk is this thread's, not the one that answers requests.
+ * Plain JavaScript, run as it is on the worker's own thread: a connection to the SQLite file.
+ * A message is either one statement, or groups of statements to run in one transaction, each
+ * group's later statements only when its first changed a row. The transaction runs here whole:
+ * a transaction held open across messages would wait for the main thread, which may itself be
+ * waiting for the lock. Every commit is synced to disk, as the main connection does; the wait for
+ * the disk is this thread's.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -26,20 +19,33 @@ connection.pragma('synchronous = FULL');
 connection.pragma('foreign_keys = ON');
 connection.pragma('busy_timeout = 5000');
 const statements = new Map();
-parentPort.on('message', ({ sql, parameters }) => {
+function prepared(sql) {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = connection.prepare(sql);
+    if (statements.size >= 200) statements.delete(statements.keys().next().value);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+function run({ sql, parameters }) {
+  const statement = prepared(sql);
+  if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+  return { rows: [], changes: statement.run(parameters).changes };
+}
+const inGroups = connection.transaction((groups) =>
+  groups.map(([first, ...rest]) => {
+    const answer = run(first);
+    if (answer.changes === 0) return null;
+    let last = answer;
+    for (const statement of rest) last = run(statement);
+    return last.rows;
+  }),
+);
+parentPort.on('message', (message) => {
   try {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = connection.prepare(sql);
-      if (statements.size >= 200) statements.delete(statements.keys().next().value);
-      statements.set(sql, statement);
-    }
-    if (statement.reader) {
-      parentPort.postMessage({ rows: statement.all(parameters) });
-    } else {
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      parentPort.postMessage({ changes, lastInsertRowid: Number(lastInsertRowid) });
-    }
+    if (message.groups) parentPort.postMessage({ groups: inGroups.immediate(message.groups) });
+    else parentPort.postMessage(run(message));
   } catch (error) {
     parentPort.postMessage({ error: String((error && error.message) || error) });
   }
@@ -49,14 +55,16 @@ parentPort.on('message', ({ sql, parameters }) => {
 interface Answer {
   rows?: unknown[];
   changes?: number;
-  lastInsertRowid?: number;
+  groups?: (unknown[] | null)[];
   error?: string;
 }
 
+type Statement = Pick<CompiledQuery, 'sql' | 'parameters'>;
+
 /**
- * One worker thread with a connection to the SQLite file for writes that come often and may
- * wait (view counts): each commit waits for the disk, several milliseconds that the main
- * thread would otherwise spend stalled. Statements run one after the other, in the order sent.
+ * One worker thread with a connection to the SQLite file, for writes that come often (view
+ * counts): each commit waits for the disk, several milliseconds that the main thread would
+ * otherwise spend stalled. Messages are run in the order sent.
  */
 export class SqliteWriter {
   readonly #file: string;
@@ -69,13 +77,35 @@ export class SqliteWriter {
     this.#file = file;
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<Answer> {
+  /** One statement, on its own. */
+  async run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return (await this.#send({ sql, parameters })).rows ?? [];
+  }
+
+  /**
+   * Groups of statements in one transaction: each group's later statements run only when its
+   * first changed a row. Yields each group's last rows, or null where its first changed none.
+   */
+  async inGroups(groups: readonly (readonly Statement[])[]): Promise<(unknown[] | null)[]> {
+    const message = {
+      groups: groups.map((group) =>
+        group.map(({ sql, parameters }) => ({ sql, parameters: [...parameters] })),
+      ),
+    };
+    return (await this.#send(message)).groups ?? [];
+  }
+
+  #send(message: object): Promise<Answer> {
     if (this.#closed) return Promise.reject(new Error('The database is closed'));
     const worker = this.#start();
     return new Promise((resolve, reject) => {
       this.#pending.push({ resolve, reject });
       worker.ref();
-      worker.postMessage({ sql, parameters });
+      worker.postMessage(message);
+    }).then((answer) => {
+      const { error } = answer as Answer;
+      if (error !== undefined) throw new Error(error);
+      return answer as Answer;
     });
   }
 
@@ -89,8 +119,7 @@ export class SqliteWriter {
     worker.on('message', (answer: Answer) => {
       const waiting = this.#pending.shift();
       if (this.#pending.length === 0) worker.unref();
-      if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
-      else waiting?.resolve(answer);
+      waiting?.resolve(answer);
     });
     const lost = (error: Error) => {
       if (this.#worker !== worker) return;
@@ -114,100 +143,13 @@ export class SqliteWriter {
   }
 }
 
-class WriterConnection implements DatabaseConnection {
-  constructor(private readonly writer: SqliteWriter) {}
+const writers = new WeakMap<object, SqliteWriter>();
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const answer = await this.writer.run(compiledQuery.sql, compiledQuery.parameters);
-    if (answer.rows !== undefined) return { rows: answer.rows as R[] };
-    return {
-      rows: [],
-      ...(answer.changes === undefined ? {} : { numAffectedRows: BigInt(answer.changes) }),
-      ...(answer.lastInsertRowid === undefined ? {} : { insertId: BigInt(answer.lastInsertRowid) }),
-    };
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('writes off the main thread are not streamed');
-  }
+export function setWriterOf(db: Kysely<never> | object, writer: SqliteWriter): void {
+  writers.set(db, writer);
 }
 
-/** One statement or transaction at a time on the one connection, as Kysely's own driver does. */
-class WriterDriver implements Driver {
-  readonly #connection: WriterConnection;
-  #held: Promise<void> | undefined;
-  #release: (() => void) | undefined;
-
-  constructor(writer: SqliteWriter) {
-    this.#connection = new WriterConnection(writer);
-  }
-
-  async init(): Promise<void> {}
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    while (this.#held !== undefined) await this.#held;
-    this.#held = new Promise((resolve) => (this.#release = resolve));
-    return this.#connection;
-  }
-
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
-  }
-
-  async releaseConnection(): Promise<void> {
-    const release = this.#release;
-    this.#held = undefined;
-    this.#release = undefined;
-    release?.();
-  }
-
-  async destroy(): Promise<void> {}
-}
-
-class WriterDialect implements Dialect {
-  constructor(private readonly writer: SqliteWriter) {}
-
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-
-  createDriver() {
-    return new WriterDriver(this.writer);
-  }
-
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db);
-  }
-}
-
-/** A Kysely handle whose statements run on the writer's thread. */
-export function writerHandle<DB>(writer: SqliteWriter): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new WriterDialect(writer) });
-}
-
-const offThread = new WeakMap<object, Kysely<never>>();
-
-export function setWritesOffMainThread<DB>(db: Kysely<DB>, writes: Kysely<DB>): void {
-  offThread.set(db, writes as unknown as Kysely<never>);
-}
-
-/**
- * The handle for frequent writes of `db` that may wait for the disk: one whose statements run on
- * a worker thread on SQLite, `db` itself on PostgreSQL, whose driver does not wait.
- */
-export function writesOffMainThread<DB>(db: Kysely<DB>): Kysely<DB> {
-  return (offThread.get(db) as unknown as Kysely<DB> | undefined) ?? db;
+/** The writer of a SQLite database handle; none on PostgreSQL, whose driver does not wait. */
+export function writerOf(db: object): SqliteWriter | undefined {
+  return writers.get(db);
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/migrate.js';
-import { writesOffMainThread } from '../db/write_worker.js';
 import { addCategory, addLanguage, addStories } from '../test/content.js';
 import { openTestDatabase } from '../test/helper.js';
 import type { TestDatabase } from '../test/helper.js';
@@ -25,7 +24,7 @@ afterAll(async () => {
 
 describe('ViewQueue', () => {
   it('counts views that come together, each viewer once a window, and says which counted', async () => {
-    const queue = new ViewQueue(writesOffMainThread(database.db));
+    const queue = new ViewQueue(database.db);
     const mark = (viewer: string) => ({ viewer, slot: 'h1', now: 10, keepSince: 0 });
     // Twenty viewers, each twice, all at once.
     const viewers = Array.from({ length: 40 }, (_, index) => `guest:${index % 20}`);

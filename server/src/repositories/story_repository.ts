@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Kysely, RawBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import { toMillis } from '../db/content_schema.js';
 import { isPostgres } from '../db/migrations/portable.js';
 import type { Database, Flag } from '../db/schema.js';
@@ -524,10 +524,50 @@ export interface StoryView {
 }
 
 /**
- * Counts each view unless its viewer already has a mark for the story in that window; the unique
- * key of the marks decides, so several processes on one database agree. All in one transaction,
- * one sync to disk for them all. Yields each story's count where its view was counted, undefined
- * where it was not (or there is no such story).
+ * The statements that count one view, in order: the mark (none is made for a story that is not
+ * there, nor again for the viewer in the window; the unique key of the marks decides, so several
+ * processes on one database agree), and only when it was made, the pruning of old marks and the
+ * count, which yields the story's new count. They are compiled rather than run, so that a
+ * writer of its own can run a batch of them in one transaction.
+ */
+export function viewStatements(
+  db: Kysely<Database>,
+  { storyId, mark }: StoryView,
+): CompiledQuery[] {
+  const { viewer, slot, now, keepSince } = mark;
+  return [
+    db
+      .insertInto('story_view_marks')
+      .columns(['story_id', 'viewer', 'slot', 'created_at'])
+      .expression(
+        db
+          .selectNoFrom([
+            // Cast, as PostgreSQL takes bare values of a select for texts.
+            sql<number>`cast(${storyId} as integer)`.as('story_id'),
+            sql<string>`cast(${viewer} as varchar(80))`.as('viewer'),
+            sql<string>`cast(${slot} as varchar(24))`.as('slot'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ])
+          .where(({ exists, selectFrom }) =>
+            exists(selectFrom('stories').select('id').where('id', '=', storyId)),
+          ),
+      )
+      .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
+      .compile(),
+    // Only a new mark prunes, so the table holds about one window's worth of views.
+    db.deleteFrom('story_view_marks').where('created_at', '<', keepSince).compile(),
+    db
+      .updateTable('stories')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', storyId)
+      .returning('view_count')
+      .compile(),
+  ];
+}
+
+/**
+ * Counts each view (see `viewStatements`) in one transaction, one sync to disk for them all.
+ * Yields each story's count where its view was counted, undefined where it was not.
  */
 export async function countViews(
   db: Kysely<Database>,
@@ -536,57 +576,23 @@ export async function countViews(
   if (views.length === 0) return [];
   return db.transaction().execute(async (trx) => {
     const counts: (number | undefined)[] = [];
-    let pruned = false;
-    // A story taken down since its view was asked for counts nothing.
-    const present = new Set(
-      (
-        await trx
-          .selectFrom('stories')
-          .select('id')
-          .where('id', 'in', [...new Set(views.map((view) => view.storyId))])
-          .execute()
-      ).map((row) => row.id),
-    );
-    for (const { storyId, mark } of views) {
-      if (!present.has(storyId)) {
+    for (const view of views) {
+      const [mark, prune, count] = viewStatements(trx, view) as [
+        CompiledQuery,
+        CompiledQuery,
+        CompiledQuery,
+      ];
+      const marked = await trx.executeQuery(mark);
+      if ((marked.numAffectedRows ?? 0n) === 0n) {
         counts.push(undefined);
         continue;
       }
-      const { viewer, slot, now, keepSince } = mark;
-      const marked = await trx
-        .insertInto('story_view_marks')
-        .values({ story_id: storyId, viewer, slot, created_at: now })
-        .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
-        .executeTakeFirst();
-      if ((marked.numInsertedOrUpdatedRows ?? 0n) === 0n) {
-        counts.push(undefined);
-        continue;
-      }
-      // Only a new mark prunes, so the table holds about one window's worth of views.
-      if (!pruned) {
-        await trx.deleteFrom('story_view_marks').where('created_at', '<', keepSince).execute();
-        pruned = true;
-      }
-      const row = await trx
-        .updateTable('stories')
-        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-        .where('id', '=', storyId)
-        .returning('view_count')
-        .executeTakeFirst();
-      counts.push(row === undefined ? undefined : Number(row.view_count));
+      await trx.executeQuery(prune);
+      const { rows } = await trx.executeQuery<{ view_count: number | string }>(count);
+      counts.push(rows[0] === undefined ? undefined : Number(rows[0].view_count));
     }
     return counts;
   });
-}
-
-/** Counts one view (see `countViews`). */
-export async function countView(
-  db: Kysely<Database>,
-  storyId: number,
-  mark: ViewMark,
-): Promise<number | undefined> {
-  const [count] = await countViews(db, [{ storyId, mark }]);
-  return count;
 }
 
 export async function storyVoteCounts(

@@ -6,7 +6,6 @@ import { HttpRefusal } from '../http/envelope.js';
 import { assertSameUser, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
 import { addBookmark, isBookmarked, removeBookmark } from '../repositories/bookmark_repository.js';
-import { writesOffMainThread } from '../db/write_worker.js';
 import { findStory, storyVoteCounts } from '../repositories/story_repository.js';
 import { ViewQueue } from '../http/view_queue.js';
 import type { StoryRecord } from '../repositories/story_repository.js';
@@ -61,7 +60,7 @@ export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = asy
   const nowMs = () => now().getTime();
   const { views } = contentCaches(db, nowMs);
   // Views come with every story opened: they are written off the main thread, many at a time.
-  const viewQueue = new ViewQueue(writesOffMainThread(db));
+  const viewQueue = new ViewQueue(db);
 
   async function storyOf(storyId: number): Promise<StoryRecord> {
     const story = await findStory(db, storyId, nowMs());
