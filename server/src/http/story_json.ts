@@ -260,7 +260,12 @@ interface KeptStory {
  * Stories as a guest sees them, made once for as long as their rows stay the same: a publish
  * makes the lists again, and the stories in them that did not change are not written anew.
  */
-const keptStories = new LRUCache<number, KeptStory>({ max: 20_000 });
+const keptStories = new LRUCache<number, KeptStory>({
+  // The record's texts and the answer form's, as JavaScript holds them (two bytes a character).
+  maxSize: 64 * 1024 * 1024,
+  sizeCalculation: ({ record }) =>
+    1024 + 4 * (record.title.length + record.description.length + record.bodyText.length),
+});
 
 function sameRecord(a: StoryRecord, b: StoryRecord): boolean {
   for (const key of Object.keys(a) as (keyof StoryRecord)[]) {
