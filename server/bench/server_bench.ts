@@ -10,6 +10,7 @@
 //
 //   BENCH_SIZES=1000,100000 BENCH_SECONDS=2 npm run bench:server
 import { cpus, totalmem } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -19,6 +20,7 @@ import type { LogEvent } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { randomSequence } from '../src/content/demo/pictures.js';
 import { sqliteFile } from '../src/db/database.js';
+import { writerOf } from '../src/db/write_worker.js';
 import type { Database } from '../src/db/schema.js';
 import { plainLogStream } from '../src/http/plain_log.js';
 import { insertStories } from '../src/repositories/story_repository.js';
@@ -74,6 +76,8 @@ interface SizeResult {
   searchFirstClient: number[];
   waitBehindSearch: Load;
   searchesDuringWait: number;
+  /** The longest the server's thread was held up meanwhile, in ms. */
+  stalled: number;
   searchesAtOnce: number;
   views: Load;
   viewsCounted: number;
@@ -332,6 +336,7 @@ async function benchSize(size: number): Promise<SizeResult> {
       non2xx: 0,
     };
     let searchesDuringWait = 0;
+    let stalled = NaN;
     let views: Load = waitBehindSearch;
     let viewsCounted = 0;
     let published = 0;
@@ -536,8 +541,15 @@ async function benchSize(size: number): Promise<SizeResult> {
         () => (streaming = false),
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+      loopDelay.enable();
       while (streaming) {
-        await publish();
+        // A change made elsewhere (another server, the import) drops the kept searches: here
+        // through the writing thread, so that the change's own sync to disk is not this thread's.
+        await writerOf(db)?.run(
+          'update content_version set version = version + 1 where id = 1',
+          [],
+        );
         await Promise.all(
           common.slice(0, settings.readWorkers).map((title) =>
             ask(`${url}/api/searchBlog`, 'POST', guest, searchBody(title)).then(() => {
@@ -547,6 +559,8 @@ async function benchSize(size: number): Promise<SizeResult> {
         );
       }
       waitBehindSearch = await waiting;
+      loopDelay.disable();
+      stalled = loopDelay.max / 1e6;
 
       // View counts moving: lists asked by readers and guests while views are counted.
       await settle(url);
@@ -627,6 +641,7 @@ async function benchSize(size: number): Promise<SizeResult> {
       searchFirstClient,
       waitBehindSearch,
       searchesDuringWait,
+      stalled,
       searchesAtOnce: settings.readWorkers,
       views,
       viewsCounted,
@@ -670,7 +685,8 @@ function printSize(result: SizeResult): void {
   const wait = result.waitBehindSearch;
   console.log(
     `\n  Requests while ${result.searchesDuringWait} first asks of common words ran, ${result.searchesAtOnce} at a time: ` +
-      `p50 ${wait.p50} ms, p99 ${wait.p99} ms, max ${wait.max} ms (${wait.total} requests, ${wait.errors} errors)`,
+      `p50 ${wait.p50} ms, p99 ${wait.p99} ms, max ${wait.max} ms (${wait.total} requests, ${wait.errors} errors); ` +
+      `the server's thread held up ${ms(result.stalled)} at most`,
   );
   const views = result.views;
   console.log(
@@ -714,7 +730,7 @@ function printIssueTable(results: SizeResult[]): void {
     );
     console.log(
       `| other requests while searches run | ${size} | ${OLD.wait} | ` +
-        `p99 ${result.waitBehindSearch.p99} ms, max ${result.waitBehindSearch.max} ms | none waits more than 50 ms |`,
+        `p99 ${result.waitBehindSearch.p99} ms, max ${result.waitBehindSearch.max} ms; the server's thread held up ${ms(result.stalled)} at most | none waits more than 50 ms |`,
     );
     console.log(
       `| list answers sent uncompressed while view counts move | ${size} | ${OLD.plain} | ` +
