@@ -72,8 +72,9 @@ const layerZones = [
     message: 'models/ imports other models and the pure helpers only.',
   },
   ...[
-    ['server', 'app', "The server never imports the reader's code."],
-    ['app', 'server', "The reader never imports the server's code."],
+    ['server', ['app', 'newsroom'], "The server never imports the reader's or the console's code."],
+    ['app', ['server', 'newsroom'], "The reader never imports the server's or the console's code."],
+    ['newsroom', ['app', 'server'], "The console never imports the reader's or the server's code."],
   ].flatMap(([workspace, other, message]) => {
     const product = `${workspace}/src`;
     return [
@@ -120,7 +121,9 @@ export default tseslint.config(
       'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json'].map((p) => `${root}/${p}`),
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'newsroom/tsconfig.json'].map(
+            (p) => `${root}/${p}`,
+          ),
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -134,7 +137,7 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
-  ...['app', 'server'].flatMap((workspace) => {
+  ...['app', 'server', 'newsroom'].flatMap((workspace) => {
     // Each workspace names what it imports; the root's packages serve tests and tools only.
     const packages = (devDependencies) => ({
       'import-x/no-extraneous-dependencies': [
@@ -148,14 +151,14 @@ export default tseslint.config(
     ];
   }),
   {
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'newsroom/src/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'newsroom/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -178,6 +181,17 @@ export default tseslint.config(
     files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/elements/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Call a repository instead.' }],
+    },
+  },
+  {
+    // In the console only api/ talks HTTP; screens go through the data provider.
+    files: ['newsroom/src/**/*.{ts,tsx}'],
+    ignores: ['newsroom/src/api/**', ...testFiles],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use the data provider (useNewsroomApi) instead.' },
+      ],
     },
   },
 );

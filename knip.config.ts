@@ -21,6 +21,13 @@ const config: KnipConfig = {
       // docs/architecture.md).
       ignoreDependencies: ['@capacitor/app', '@capacitor/keyboard'],
     },
+    newsroom: {
+      entry: ['src/main.tsx'],
+      project: ['src/**/*.{ts,tsx}'],
+      // react-admin imports react-router beside react-router-dom; the console names it to keep
+      // one copy of one version.
+      ignoreDependencies: ['react-router'],
+    },
     server: {
       // The commands come from the scripts in package.json. The benchmark's load generators run
       // as their own processes, started by path; Kysely calls each migration's `up` and `down`

@@ -18,6 +18,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'newsroom',
+          root: 'newsroom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           environment: 'node',

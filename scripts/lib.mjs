@@ -1,12 +1,12 @@
 // Shared steps of `npm start` and `npm test`: installing what is missing, building the reader
-// when its inputs changed, and finding Chromium.
+// and the console when their inputs changed, and finding Chromium.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { installMismatch } from './install_state.mjs';
-import { builtReaderHash, readerInputsHash, recordReaderBuild } from './reader_build.mjs';
+import { buildInputsHash, builtHash, recordBuild } from './reader_build.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -32,15 +32,25 @@ export function ensureInstalled() {
   runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Builds the reader into app/dist unless the build there was made from the same inputs. */
-export function ensureReaderBuilt() {
-  const inputs = readerInputsHash(root, process.env);
-  if (builtReaderHash(root) === inputs) {
-    console.log('The reader in app/dist is up to date.');
+/** Builds a workspace into its dist/ unless the build there was made from the same inputs. */
+function ensureBuilt(workspace, title) {
+  const inputs = buildInputsHash(root, workspace, process.env);
+  if (builtHash(root, workspace) === inputs) {
+    console.log(`The ${title} in ${workspace}/dist is up to date.`);
     return;
   }
-  runOrExit('npm', ['run', 'build', '--workspace', 'app']);
-  recordReaderBuild(root, inputs);
+  runOrExit('npm', ['run', 'build', '--workspace', workspace]);
+  recordBuild(root, workspace, inputs);
+}
+
+/** Builds the reader into app/dist when its inputs changed. */
+export function ensureReaderBuilt() {
+  ensureBuilt('app', 'reader');
+}
+
+/** Builds the newsroom console into newsroom/dist when its inputs changed. */
+export function ensureConsoleBuilt() {
+  ensureBuilt('newsroom', 'newsroom console');
 }
 
 function isExecutable(path) {

@@ -1,22 +1,23 @@
-// Whether app/dist was built from what is here now. The build records a hash of everything it
-// reads beside its output; a build is needed when the hash of the present inputs differs.
+// Whether a workspace's dist/ (the reader's app/dist, the console's newsroom/dist) was built
+// from what is here now. The build records a hash of everything it reads beside its output; a
+// build is needed when the hash of the present inputs differs.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-/** The reader's sources and settings, relative to the project; folders are read whole. */
-const INPUTS = [
-  'app/src',
-  'app/public',
-  'app/index.html',
-  'app/vite.config.ts',
-  'app/tsconfig.json',
-  'app/package.json',
-  'tsconfig.base.json',
-  'package-lock.json',
+/** A workspace's own sources and settings; folders are read whole. */
+const WORKSPACE_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
 ];
 
-const DIST = 'app/dist';
+/** What every workspace's build reads from the root. */
+const SHARED_INPUTS = ['tsconfig.base.json', 'package-lock.json'];
+
 const STAMP = '.build-hash';
 
 function isTest(file) {
@@ -32,18 +33,20 @@ function filesUnder(dir, path) {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
-/** Vite reads `.env`, `.env.local`, `.env.production` and the like from the reader's folder. */
-function envFiles(dir) {
-  return readdirSync(join(dir, 'app'))
+/** Vite reads `.env`, `.env.local`, `.env.production` and the like from the workspace's folder. */
+function envFiles(dir, workspace) {
+  if (!existsSync(join(dir, workspace))) return [];
+  return readdirSync(join(dir, workspace))
     .filter((name) => name.startsWith('.env'))
-    .map((name) => `app/${name}`);
+    .map((name) => `${workspace}/${name}`);
 }
 
-/** A hash of the reader's sources, settings, lock file and the build's environment variables. */
-export function readerInputsHash(dir, env) {
+/** A hash of a workspace's sources, settings, the lock file and the build's environment variables. */
+export function buildInputsHash(dir, workspace, env) {
   const hash = createHash('sha256');
-  const files = [...INPUTS.flatMap((path) => filesUnder(dir, path)), ...envFiles(dir)].sort();
-  for (const file of files) {
+  const inputs = [...WORKSPACE_INPUTS.map((path) => `${workspace}/${path}`), ...SHARED_INPUTS];
+  const files = [...inputs.flatMap((path) => filesUnder(dir, path)), ...envFiles(dir, workspace)];
+  for (const file of files.sort()) {
     hash.update(`file ${file}\0`);
     hash.update(readFileSync(join(dir, file)));
     hash.update('\0');
@@ -55,14 +58,19 @@ export function readerInputsHash(dir, env) {
   return hash.digest('hex');
 }
 
-/** The hash the last finished build recorded, or undefined when there is no finished build. */
-export function builtReaderHash(dir) {
-  const stamp = join(dir, DIST, STAMP);
-  if (!existsSync(stamp) || !existsSync(join(dir, DIST, 'index.html'))) return undefined;
+/** The hash the workspace's last finished build recorded, or undefined when there is none. */
+export function builtHash(dir, workspace) {
+  const dist = join(dir, workspace, 'dist');
+  const stamp = join(dist, STAMP);
+  if (!existsSync(stamp) || !existsSync(join(dist, 'index.html'))) return undefined;
   return readFileSync(stamp, 'utf8').trim();
 }
 
 /** Records a finished build; Vite empties the folder when it starts, which drops the record. */
-export function recordReaderBuild(dir, inputsHash) {
-  writeFileSync(join(dir, DIST, STAMP), `${inputsHash}\n`);
+export function recordBuild(dir, workspace, inputsHash) {
+  writeFileSync(join(dir, workspace, 'dist', STAMP), `${inputsHash}\n`);
 }
+
+export const readerInputsHash = (dir, env) => buildInputsHash(dir, 'app', env);
+export const builtReaderHash = (dir) => builtHash(dir, 'app');
+export const recordReaderBuild = (dir, inputsHash) => recordBuild(dir, 'app', inputsHash);

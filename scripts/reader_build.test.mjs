@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { builtReaderHash, readerInputsHash, recordReaderBuild } from './reader_build.mjs';
+import {
+  buildInputsHash,
+  builtHash,
+  builtReaderHash,
+  readerInputsHash,
+  recordBuild,
+  recordReaderBuild,
+} from './reader_build.mjs';
 
 let dir;
 
@@ -77,5 +84,39 @@ describe('the reader build check', () => {
     ['the build mode changes', { VITE_MAIN_SERVER: '', NODE_ENV: 'development' }],
   ])('builds again when %s', (_case, env) => {
     expect(needsBuild(env)).toBe(true);
+  });
+});
+
+describe('the console build check beside the reader', () => {
+  /** Which of the two a start would build again. */
+  function stale() {
+    return ['app', 'newsroom'].filter(
+      (workspace) => builtHash(dir, workspace) !== buildInputsHash(dir, workspace, {}),
+    );
+  }
+
+  beforeEach(() => {
+    write('newsroom/package.json', '{}');
+    write('newsroom/index.html', '<div id="root"></div>');
+    write('newsroom/src/main.tsx', 'render();');
+    write('newsroom/dist/index.html', '<script src="/newsroom/assets/main.js"></script>');
+    recordBuild(dir, 'newsroom', buildInputsHash(dir, 'newsroom', {}));
+    recordReaderBuild(dir, readerInputsHash(dir, {}));
+  });
+
+  it.each([
+    ['nothing changed', () => {}, []],
+    ['a console source changes', () => write('newsroom/src/main.tsx', 'render(2);'), ['newsroom']],
+    ['a reader source changes', () => write('app/src/main.tsx', 'render(2);'), ['app']],
+    ['a console test changes', () => write('newsroom/src/a.test.ts', 'it();'), []],
+    ['the lock file changes', () => write('package-lock.json', '{"x":2}'), ['app', 'newsroom']],
+    [
+      'the console was never built',
+      () => rmSync(join(dir, 'newsroom/dist'), { recursive: true }),
+      ['newsroom'],
+    ],
+  ])('when %s builds %j', (_case, change, expected) => {
+    change();
+    expect(stale()).toEqual(expected);
   });
 });

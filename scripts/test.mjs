@@ -1,7 +1,14 @@
 // `npm test`: install what is missing, then lint, format and type checks side by side, the
 // unit and server tests (on SQLite and on PostgreSQL), and the browser tests against the built
-// reader, several files at once.
-import { ensureChromium, ensureInstalled, ensureReaderBuilt, run, runOrExit } from './lib.mjs';
+// reader and console, several files at once.
+import {
+  ensureChromium,
+  ensureConsoleBuilt,
+  ensureInstalled,
+  ensureReaderBuilt,
+  run,
+  runOrExit,
+} from './lib.mjs';
 import { runSideBySide } from './side_by_side.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
 
@@ -31,6 +38,7 @@ const staticChecks = await runSideBySide(
     { title: 'format', command: ['npx', 'prettier', '--check', '.'] },
     { title: 'reader types', command: ['npx', 'tsc', '-p', 'app', '--noEmit'] },
     { title: 'server types', command: ['npx', 'tsc', '-p', 'server', '--noEmit'] },
+    { title: 'console types', command: ['npx', 'tsc', '-p', 'newsroom', '--noEmit'] },
   ],
   { env },
 );
@@ -40,7 +48,10 @@ if (!staticChecks.ok) {
   process.exit(1);
 }
 
-const unitProjects = ['app', 'server', 'scripts'].flatMap((name) => ['--project', name]);
+const unitProjects = ['app', 'server', 'newsroom', 'scripts'].flatMap((name) => [
+  '--project',
+  name,
+]);
 step('unit, server and script tests', ['npx', 'vitest', 'run', ...unitProjects]);
 
 const postgres = await postgresStarting;
@@ -60,8 +71,9 @@ if (postgres) {
   }
 }
 
-console.log(`\n== reader build (at ${seconds()}) ==`);
+console.log(`\n== reader and console builds (at ${seconds()}) ==`);
 ensureReaderBuilt();
+ensureConsoleBuilt();
 // Each browser-test file has its own server and browser, so a few run at once.
 step('browser tests', ['npx', 'vitest', 'run', '--project', 'e2e', '--maxWorkers', '3']);
 console.log(`\nAll checks passed in ${seconds()}.`);

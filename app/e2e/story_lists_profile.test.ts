@@ -259,7 +259,8 @@ describe('the profile', () => {
     await dialog.getByPlaceholder('Current password').fill(account.password);
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(/\/AuthPage$/);
-    await expect(dialog.count()).resolves.toBe(0);
+    // The dialog leaves with its own animation, which a busy machine may still be running.
+    await expect.poll(() => dialog.count()).toBe(0);
 
     // Nothing of the account is left on the device.
     const stored = await page.evaluate(() =>

@@ -1,5 +1,6 @@
 import { appThemeModel } from './data/shared_values';
 import { SharedPreferencesUtils, PrefKeys } from './helpers/shared_pref_utils';
+import { describeError } from './helpers/describe_error';
 import { appMainColorCss, black, grey, white } from './appColors';
 import { AppModel } from './models/app_model';
 
@@ -145,4 +146,18 @@ export async function getDataFromSharedPrefs(): Promise<void> {
     throw new TypeError('Stored "app_data" is not a JSON object');
   }
   appThemeModel.value = AppModel.fromMap(decoded as Record<string, unknown>);
+}
+
+let themeRestore: Promise<void> = Promise.resolve();
+
+/** The start-up restore of the stored theme; a failure is reported and leaves the default. */
+export function restoreTheme(): void {
+  themeRestore = getDataFromSharedPrefs().catch((error: unknown) => {
+    console.log(`theme restore failed ${describeError(error)}`);
+  });
+}
+
+/** Settles when the start-up restore of the theme has ended, either way. */
+export function whenThemeRestored(): Promise<void> {
+  return themeRestore;
 }

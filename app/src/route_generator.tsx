@@ -199,6 +199,7 @@ const ShowNewsPaper = lazyScreen(() =>
   import('./pages/show_news_paper').then((m) => m.ShowNewsPaper),
 );
 const LiveNews = lazyScreen(() => import('./pages/live_news').then((m) => m.LiveNews));
+const StoryPreview = lazyScreen(() => import('./pages/story_preview').then((m) => m.StoryPreview));
 const SwipeablePage = lazyScreen(() =>
   import('./pages/SwipeablePage').then((m) => m.SwipeablePage),
 );
@@ -295,6 +296,7 @@ export const routeTable: ReadonlyArray<readonly [string, (argument: unknown) => 
     (argument) => <ShowNewsPaper eNews={expectArgument('/ShowNewsPaper', argument, isENews)} />,
   ],
   ['/LiveNews', () => <LiveNews />],
+  ['/StoryPreview', () => <StoryPreview />],
   [
     '/SwipeablePage',
     (argument) => (

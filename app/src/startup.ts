@@ -1,4 +1,4 @@
-import { getDataFromSharedPrefs } from './app_theme';
+import { restoreTheme } from './app_theme';
 import { allMessages, currentUser, languageCode, updateCurrentUser } from './data/shared_values';
 import { describeError } from './helpers/describe_error';
 import { serviceLocator } from './helpers/service_locator';
@@ -66,9 +66,7 @@ function startRestores(handle: SharedPreferencesUtils): void {
   void getCurrentFontSize().catch((error: unknown) => {
     console.log(`font size restore failed ${describeError(error)}`);
   });
-  void getDataFromSharedPrefs().catch((error: unknown) => {
-    console.log(`theme restore failed ${describeError(error)}`);
-  });
+  restoreTheme();
   userRestore = getCurrentUser().then(applyFirstRunFixUp, (error: unknown) => {
     console.log(`user restore failed ${describeError(error)}`);
   });

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -19,11 +19,17 @@ import { engagementRoutes } from './routes/engagement.js';
 import { fileRoutes } from './routes/files.js';
 import { languageRoutes } from './routes/languages.js';
 import { mediaRoutes } from './routes/media.js';
+import { newsroomApiRoutes } from './routes/newsroom/index.js';
+import { previewRoutes } from './routes/preview.js';
+import { pushRoutes } from './routes/push.js';
 import { settingRoutes } from './routes/settings.js';
 import { storyRoutes } from './routes/stories.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
+import { createPush } from './services/push.js';
+import type { Push } from './services/push.js';
+import type { PushWorkerOptions } from './services/push_worker.js';
 import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
@@ -35,6 +41,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     mailer: Mailer;
+    push: Push;
   }
 }
 
@@ -47,6 +54,8 @@ export interface AppOptions {
   googleVerifier?: GoogleVerifier;
   /** The clock of every route: sign-in and code expiry, which stories are out, kept answers. */
   now?: () => Date;
+  /** The notification queue's timers, retry policy and batch size; tests shorten them. */
+  pushOptions?: Pick<PushWorkerOptions, 'timers' | 'retry' | 'batchSize' | 'pollMs'>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -54,6 +63,13 @@ export const PICTURE_LIMIT = 5 * 1024 * 1024;
 
 export const READER_NOT_BUILT_MESSAGE =
   'The Quillmere reader has not been built yet. Run "npm run build" in the repository, then restart the server.';
+
+export const NEWSROOM_NOT_BUILT_MESSAGE =
+  'The Quillmere newsroom console has not been built yet. Run "npm run build" in the repository, then restart the server.';
+
+/** Where the console lives; its API is under /newsroom/api. */
+const NEWSROOM_PREFIX = '/newsroom';
+const NEWSROOM_API_PREFIX = '/newsroom/api';
 
 function isFile(file: string): boolean {
   try {
@@ -80,6 +96,15 @@ function isReaderNavigation(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const urlPath = request.url.split('?')[0] ?? '';
   if (isUnder(urlPath, '/api') || isUnder(urlPath, '/upload')) return false;
+  if (isUnder(urlPath, NEWSROOM_PREFIX)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/** A browser navigation to one of the console's client-side routes (never its API). */
+function isNewsroomNavigation(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const urlPath = request.url.split('?')[0] ?? '';
+  if (!isUnder(urlPath, NEWSROOM_PREFIX) || isUnder(urlPath, NEWSROOM_API_PREFIX)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 
@@ -98,12 +123,17 @@ function sendReaderNotBuilt(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send(READER_NOT_BUILT_MESSAGE);
 }
 
+function sendNewsroomNotBuilt(reply: FastifyReply): FastifyReply {
+  return reply.code(200).type('text/plain; charset=utf-8').send(NEWSROOM_NOT_BUILT_MESSAGE);
+}
+
 export async function buildApp({
   settings,
   db,
   logStream,
   googleVerifier,
   now = () => new Date(),
+  pushOptions,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -172,6 +202,30 @@ export async function buildApp({
     app.get('/', async (_request, reply) => sendReaderNotBuilt(reply));
   }
 
+  // The newsroom console: a second set of built files, with a policy of its own (see
+  // plugins/security_headers.ts); its client-side routes get its page from the not-found
+  // handler below.
+  const hasNewsroom = isDirectory(settings.newsroomDir);
+  const newsroomIndex = path.join(settings.newsroomDir, 'index.html');
+  const hasNewsroomIndex = hasNewsroom && isFile(newsroomIndex);
+  if (hasNewsroom) {
+    await app.register(fastifyStatic, {
+      root: settings.newsroomDir,
+      prefix: `${NEWSROOM_PREFIX}/`,
+      decorateReply: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', readerCacheControl(settings.newsroomDir, file));
+      },
+    });
+  } else {
+    app.get(`${NEWSROOM_PREFIX}/`, async (_request, reply) => sendNewsroomNotBuilt(reply));
+  }
+  // Relative, so that it holds behind a proxy that serves the server under a path of its own.
+  app.get(NEWSROOM_PREFIX, async (_request, reply) => reply.redirect('newsroom/'));
+
   // The project's own.
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -181,6 +235,15 @@ export async function buildApp({
   });
   app.decorate('mailer', mailer);
   app.addHook('onClose', () => mailer.close());
+  const push = createPush(
+    settings,
+    db,
+    { info: (line) => app.log.info(line), error: (line) => app.log.error(line) },
+    now,
+    pushOptions,
+  );
+  app.decorate('push', push);
+  app.addHook('onClose', () => push.worker.close());
   await app.register(authPlugin, { now });
 
   // Routes.
@@ -191,12 +254,25 @@ export async function buildApp({
     now,
   });
   await app.register(storyRoutes, { now });
+  await app.register(previewRoutes, { now });
   await app.register(engagementRoutes, { now });
   await app.register(mediaRoutes, { now });
   await app.register(settingRoutes);
   await app.register(fileRoutes);
+  await app.register(pushRoutes, { now });
+  await app.register(newsroomApiRoutes, { prefix: NEWSROOM_API_PREFIX, now });
 
   app.setNotFoundHandler((request, reply) => {
+    if (isNewsroomNavigation(request)) {
+      if (hasNewsroomIndex) {
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(createReadStream(newsroomIndex));
+      }
+      if (!hasNewsroom) return sendNewsroomNotBuilt(reply);
+    }
     if (isReaderNavigation(request)) {
       if (hasIndex) return reply.sendFile('index.html');
       if (!hasReader) return sendReaderNotBuilt(reply);

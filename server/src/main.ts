@@ -45,7 +45,14 @@ async function main(): Promise<void> {
     fail(`Quillmere could not prepare its database: ${reason(error)}`);
   }
 
-  const app = await buildApp({ settings, db: database.db });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings, db: database.db });
+  } catch (error) {
+    // A VAPID key file or FCM service account that cannot be read, say.
+    await database.close();
+    fail(`Quillmere could not start: ${reason(error)}`);
+  }
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -58,6 +65,7 @@ async function main(): Promise<void> {
     settings.publicUrl = `http://localhost:${port}`;
   }
   console.log(addressLine(settings.host, port));
+  app.push.worker.start();
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals): Promise<void> => {

@@ -20,6 +20,10 @@ function errorFor(env: Record<string, string>): SettingsError {
   throw new Error(`no SettingsError for ${JSON.stringify(env)}`);
 }
 
+// A P-256 pair's sizes in base64url; the settings check the form, web-push the curve.
+const VAPID_PUBLIC = `B${'C'.repeat(86)}`;
+const VAPID_PRIVATE = 'D'.repeat(43);
+
 describe('loadSettings', () => {
   it('gives every setting its default when the environment is empty', () => {
     expect(loadSettings({})).toEqual({
@@ -29,6 +33,7 @@ describe('loadSettings', () => {
       databaseUrl: null,
       publicUrl: 'http://localhost:8787',
       staticDir: path.join(repositoryRoot, 'app', 'dist'),
+      newsroomDir: path.join(repositoryRoot, 'newsroom', 'dist'),
       defaultLanguage: 'en',
       timeZone: 'UTC',
       logLevel: 'info',
@@ -51,6 +56,13 @@ describe('loadSettings', () => {
       readWorkers: DEFAULT_READ_WORKERS,
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
+      vapidKeys: null,
+      vapidSubject: 'mailto:no-reply@quillmere.local',
+      pushDailyLimit: 5,
+      pushConcurrency: 50,
+      fcmServiceAccountFile: null,
+      fcmApiUrl: 'https://fcm.googleapis.com',
+      pushAllowLoopback: false,
     });
   });
 
@@ -73,6 +85,7 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgresql://reader:secret@db.internal:5432/news',
       PUBLIC_URL: 'https://news.example.org/reader/',
       STATIC_DIR: 'build/web',
+      NEWSROOM_DIR: 'build/console',
       DEFAULT_LANGUAGE: 'ta',
       TZ_NAME: 'Asia/Kolkata',
       LOG_LEVEL: 'WARN',
@@ -95,6 +108,13 @@ describe('loadSettings', () => {
       READ_WORKERS: '2',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
+      VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+      VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+      VAPID_SUBJECT: 'https://news.example.org/contact',
+      PUSH_DAILY_LIMIT: '3',
+      PUSH_CONCURRENCY: '200',
+      FCM_SERVICE_ACCOUNT_FILE: 'secrets/fcm.json',
+      FCM_API_URL: 'http://127.0.0.1:9099/',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -103,6 +123,7 @@ describe('loadSettings', () => {
       databaseUrl: 'postgresql://reader:secret@db.internal:5432/news',
       publicUrl: 'https://news.example.org/reader',
       staticDir: path.resolve(process.cwd(), 'build/web'),
+      newsroomDir: path.resolve(process.cwd(), 'build/console'),
       defaultLanguage: 'ta',
       timeZone: 'Asia/Kolkata',
       logLevel: 'warn',
@@ -125,6 +146,13 @@ describe('loadSettings', () => {
       readWorkers: 2,
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
+      vapidKeys: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE },
+      vapidSubject: 'https://news.example.org/contact',
+      pushDailyLimit: 3,
+      pushConcurrency: 200,
+      fcmServiceAccountFile: path.resolve(process.cwd(), 'secrets/fcm.json'),
+      fcmApiUrl: 'http://127.0.0.1:9099',
+      pushAllowLoopback: false,
     });
   });
 
@@ -210,6 +238,11 @@ describe('loadSettings', () => {
       '101',
       'Invalid RESET_WRONG_CODES_PER_DAY "101": must be a whole number from 1 to 100',
     ],
+    ['PUSH_DAILY_LIMIT', '0', 'Invalid PUSH_DAILY_LIMIT "0": must be a whole number from 1'],
+    ['PUSH_CONCURRENCY', '1001', 'Invalid PUSH_CONCURRENCY "1001"'],
+    ['VAPID_SUBJECT', 'news desk', 'Invalid VAPID_SUBJECT "news desk": must be a mailto: or'],
+    ['VAPID_PUBLIC_KEY', 'short', 'Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'],
+    ['FCM_API_URL', 'fcm.example.org', 'Invalid FCM_API_URL "fcm.example.org"'],
   ])('refuses %s=%j', (name, value, message) => {
     const error = errorFor({ [name]: value });
     expect(error.message).toContain(message);
@@ -225,5 +258,14 @@ describe('loadSettings', () => {
     const error = errorFor({ DATABASE_URL: 'mysql://admin:hunter2@db.internal/news' });
     expect(error.message).toContain('mysql://admin:***@db.internal/news');
     expect(error.message).not.toContain('hunter2');
+  });
+});
+
+describe('the VAPID key pair', () => {
+  it('keeps a private key out of its refusal', () => {
+    const secret = `${'E'.repeat(40)}!!`;
+    expect(() =>
+      loadSettings({ VAPID_PUBLIC_KEY: VAPID_PUBLIC, VAPID_PRIVATE_KEY: secret }),
+    ).toThrow(/^Invalid VAPID_PRIVATE_KEY: must be a P-256 private key in base64url$/);
   });
 });

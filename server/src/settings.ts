@@ -30,6 +30,8 @@ export interface Settings {
   publicUrl: string;
   /** Absolute path of the built reader. */
   staticDir: string;
+  /** Absolute path of the built newsroom console, served at /newsroom/. */
+  newsroomDir: string;
   defaultLanguage: string;
   timeZone: string;
   logLevel: LogLevel;
@@ -77,6 +79,23 @@ export interface Settings {
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
   resetWrongCodesPerDay: number;
+  /** The VAPID key pair from the settings (base64url); null: made on first start in `dataDir`. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Notifications one reader's device gets per day, at most. */
+  pushDailyLimit: number;
+  /** Pushes in flight at once. */
+  pushConcurrency: number;
+  /** A Firebase service account's JSON key file; null: phones are skipped. */
+  fcmServiceAccountFile: string | null;
+  /** Where FCM's HTTP v1 API answers, no trailing slash. */
+  fcmApiUrl: string;
+  /**
+   * Takes http:// push endpoints on loopback addresses. Only tests and the benchmark set it, for
+   * their fake push service; no environment variable turns it on.
+   */
+  pushAllowLoopback: boolean;
 }
 
 export class SettingsError extends Error {
@@ -89,6 +108,7 @@ export class SettingsError extends Error {
 export const SQLITE_FILE_NAME = 'quillmere.sqlite';
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_NEWSROOM_DIR = fileURLToPath(new URL('../../newsroom/dist', import.meta.url));
 
 const HOSTNAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -298,6 +318,56 @@ function parseWholeNumber(
   return value;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both keys or neither: a P-256 public key is 65 bytes (87 characters), its private key 32 (43). */
+function parseVapidKeys(env: Env): Settings['vapidKeys'] {
+  const publicKey = read(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = read(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return null;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError(
+      'Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither to keep a key pair in DATA_DIR',
+    );
+  }
+  if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    throw invalid('VAPID_PUBLIC_KEY', publicKey, 'must be a P-256 public key in base64url');
+  }
+  // The private key's value is never repeated in a message.
+  if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new SettingsError('Invalid VAPID_PRIVATE_KEY: must be a P-256 private key in base64url');
+  }
+  return { publicKey, privateKey };
+}
+
+/** mailto: the sender of the server's mail by default. */
+function parseVapidSubject(env: Env, mailFrom: string): string {
+  const raw = read(env, 'VAPID_SUBJECT');
+  if (raw === undefined) {
+    const address = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    return `mailto:${address}`;
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(raw) || raw.length > 200) {
+    throw invalid('VAPID_SUBJECT', raw, 'must be a mailto: or https: address');
+  }
+  return raw;
+}
+
+function parseFcmApiUrl(env: Env): string {
+  const raw = read(env, 'FCM_API_URL');
+  if (raw === undefined) return 'https://fcm.googleapis.com';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid('FCM_API_URL', raw, 'must be an http:// or https:// address');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw invalid('FCM_API_URL', raw, 'must be an http:// or https:// address');
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
 /** Every environment variable the server reads: what a child server must not inherit. */
 export const SETTING_VARIABLES = [
   'PORT',
@@ -306,6 +376,7 @@ export const SETTING_VARIABLES = [
   'DATABASE_URL',
   'PUBLIC_URL',
   'STATIC_DIR',
+  'NEWSROOM_DIR',
   'DEFAULT_LANGUAGE',
   'TZ_NAME',
   'LOG_LEVEL',
@@ -326,12 +397,22 @@ export const SETTING_VARIABLES = [
   'READ_WORKERS',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'PUSH_DAILY_LIMIT',
+  'PUSH_CONCURRENCY',
+  'FCM_SERVICE_ACCOUNT_FILE',
+  'FCM_API_URL',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
   const port = parsePort(env);
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const staticDir = path.resolve(read(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR);
+  const newsroomDir = path.resolve(read(env, 'NEWSROOM_DIR') ?? DEFAULT_NEWSROOM_DIR);
+  const mailFrom = parseMailFrom(env);
+  const fcmFile = read(env, 'FCM_SERVICE_ACCOUNT_FILE');
   return {
     port,
     host: parseHost(env),
@@ -339,11 +420,12 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: parseDatabaseUrl(env),
     publicUrl: parsePublicUrl(env, port),
     staticDir,
+    newsroomDir,
     defaultLanguage: parseLanguage(env),
     timeZone: parseTimeZone(env),
     logLevel: parseLogLevel(env),
     smtpUrl: parseSmtpUrl(env),
-    mailFrom: parseMailFrom(env),
+    mailFrom,
     googleClientIds: parseGoogleClientIds(env),
     authRateLimitMax: parseWholeNumber(env, 'AUTH_RATE_LIMIT_MAX', 10, 1, 1_000_000),
     authRateLimitWindowMs: parseWholeNumber(
@@ -381,5 +463,25 @@ export function loadSettings(env: Env = process.env): Settings {
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
     resetWrongCodesPerDay: parseWholeNumber(env, 'RESET_WRONG_CODES_PER_DAY', 10, 1, 100),
+    vapidKeys: parseVapidKeys(env),
+    vapidSubject: parseVapidSubject(env, mailFrom),
+    pushDailyLimit: parseWholeNumber(env, 'PUSH_DAILY_LIMIT', 5, 1, 100),
+    pushConcurrency: parseWholeNumber(env, 'PUSH_CONCURRENCY', 50, 1, 1_000),
+    fcmServiceAccountFile: fcmFile === undefined ? null : path.resolve(fcmFile),
+    fcmApiUrl: parseFcmApiUrl(env),
+    pushAllowLoopback: false,
   };
+}
+
+/** The settings of a command-line tool: a bad one is named on standard error and ends it. */
+export function settingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
 }

@@ -61,6 +61,8 @@ const names = {
     retry: 'Retry',
     screenNotLoaded: 'This screen could not be loaded. Check the connection and try again.',
     screenNotOpened: 'This screen could not be opened.',
+    previewNotOpened:
+      'This preview could not be opened. Its link may have expired: make a new one in the newsroom.',
     goHome: 'Go to home',
     ePapersNotLoaded: 'The e-papers could not be loaded.',
     ePaperNotOpened: 'This e-paper could not be opened.',
@@ -128,6 +130,7 @@ const names = {
     retry: 'फिर से कोशिश करें',
     screenNotLoaded: 'यह स्क्रीन लोड नहीं हो सकी। कनेक्शन जाँचें और फिर से कोशिश करें।',
     screenNotOpened: 'यह स्क्रीन खुल नहीं सकी।',
+    previewNotOpened: 'यह पूर्वावलोकन खुल नहीं सका। इसका लिंक पुराना हो गया होगा: न्यूज़रूम में नया बनाएँ।',
     goHome: 'होम पर जाएँ',
     ePapersNotLoaded: 'ई-पेपर लोड नहीं हो सके।',
     ePaperNotOpened: 'यह ई-पेपर खुल नहीं सका।',
@@ -195,6 +198,8 @@ const names = {
     retry: 'மீண்டும் முயல்',
     screenNotLoaded: 'இந்தத் திரையை ஏற்ற முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
     screenNotOpened: 'இந்தத் திரையைத் திறக்க முடியவில்லை.',
+    previewNotOpened:
+      'இந்த முன்னோட்டத்தைத் திறக்க முடியவில்லை. அதன் இணைப்பு காலாவதியாகியிருக்கலாம்: செய்தியறையில் புதியதை உருவாக்கவும்.',
     goHome: 'முகப்புக்குச் செல்',
     ePapersNotLoaded: 'மின்னிதழ்களை ஏற்ற முடியவில்லை.',
     ePaperNotOpened: 'இந்த மின்னிதழைத் திறக்க முடியவில்லை.',

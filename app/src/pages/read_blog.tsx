@@ -34,6 +34,11 @@ export interface ReadBlogViewProps {
   visible: boolean;
   /** Closes the screen that holds the reader: the reader itself, or its pager. */
   onClose: () => void;
+  /**
+   * An editor's look before publishing: the poll shows as a signed-in reader sees it but takes
+   * no vote, and the first-use guide stays away.
+   */
+  preview?: boolean;
 }
 
 /**
@@ -46,6 +51,7 @@ export const ReadBlogView = memo(function ReadBlogView({
   active,
   visible,
   onClose,
+  preview = false,
 }: ReadBlogViewProps) {
   const user = useObservable(currentUser);
   const guide = useNewUserGuide();
@@ -60,7 +66,7 @@ export const ReadBlogView = memo(function ReadBlogView({
   const name = useControlNames();
 
   const signedIn = isReaderSignedIn(user);
-  const showsPoll = signedIn && blog.isVotingEnable === 1;
+  const showsPoll = (signedIn || preview) && blog.isVotingEnable === 1;
 
   return (
     <article
@@ -80,7 +86,7 @@ export const ReadBlogView = memo(function ReadBlogView({
       <ReaderStrip blog={blog} readAloud={readAloud} />
       <ReaderText blog={blog} withPoll={showsPoll} />
       {showsPoll ? (
-        <div className="reader__poll">
+        <div className="reader__poll" inert={preview}>
           <BlogPoll
             blog={blog}
             onLoadingChange={bookmark.onLoadingChange}
@@ -92,7 +98,7 @@ export const ReadBlogView = memo(function ReadBlogView({
       <button type="button" className="reader__back" aria-label={name('back')} onClick={close}>
         <SvgIcon path={mdiArrowLeft} size={26} color="#000" />
       </button>
-      {guide.showsGuide ? <NewUserGuide onClose={guide.closeGuide} /> : null}
+      {guide.showsGuide && !preview ? <NewUserGuide onClose={guide.closeGuide} /> : null}
       <LoadingLayer active={bookmark.isLoading} />
       {link.view}
     </article>

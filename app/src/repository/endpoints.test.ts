@@ -120,7 +120,9 @@ describe('requests of the endpoint table', () => {
       headers: 'B',
     });
     expect(endpointTable.eNewsList).toMatchObject({ base: 'mediaServer', method: 'GET' });
-    expect(Object.keys(endpointTable)).toHaveLength(36);
+    // The protocol's 36 calls and the newsroom's preview link.
+    expect(endpointTable.previewStory).toMatchObject({ base: 'feedServer', method: 'GET' });
+    expect(Object.keys(endpointTable)).toHaveLength(37);
   });
 
   it('writes absent members as null and ignores members that the row does not name', () => {

@@ -227,6 +227,13 @@ export const endpointTable = {
     headers: 'F',
     body: ['vote', 'user_id', 'blog_id'],
   },
+  previewStory: {
+    method: 'GET',
+    base: 'feedServer',
+    path: '/api/preview/',
+    headers: 'none',
+    body: [],
+  },
   getBlogVote: {
     method: 'POST',
     base: 'feedServer',
@@ -361,6 +368,9 @@ export const api = {
   bookmarkPost: (body: BodyOf<'bookmarkPost'>) => call('bookmarkPost', body),
   increaseBlogViewCount: (body: BodyOf<'increaseBlogViewCount'>) =>
     call('increaseBlogViewCount', body),
+  /** The token of the newsroom's preview link; it goes at the end of the path. */
+  previewStory: (token: string) =>
+    call('previewStory', {} as NoBody, { query: encodeURIComponent(token) }),
   eNewsList: () => call('eNewsList', {}),
   liveNewsList: () => call('liveNewsList', {}),
 };

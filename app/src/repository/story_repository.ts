@@ -76,3 +76,10 @@ export function getCategoryStories(categoryId: number | undefined): Promise<Blog
 export function getMyFeed(): Promise<Blog[]> {
   return storiesOf(api.mainAllList());
 }
+
+/** The one story a newsroom preview link names, published or not; fails when it names none. */
+export async function getPreviewStory(token: string): Promise<Blog> {
+  const [story] = await storiesOf(api.previewStory(token), 'preview "data"');
+  if (story === undefined) throw new Error('the preview answer holds no story');
+  return story;
+}

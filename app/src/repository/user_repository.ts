@@ -384,3 +384,9 @@ export async function getLocalText(): Promise<Messages | undefined> {
     .catch(reportBackgroundFailure);
   return Messages.fromJson(data);
 }
+
+/** The UI texts of one language, for a page that shows them without choosing it: kept nowhere. */
+export async function getTextsIn(langCode: string | undefined): Promise<Messages | undefined> {
+  const answer = await api.keysList(langCode);
+  return isSuccess(answer.body) ? Messages.fromJson(dataOf(answer.body)) : undefined;
+}

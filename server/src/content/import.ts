@@ -15,7 +15,7 @@ import { listLanguages, setNativeNames } from '../repositories/language_reposito
 import { existingStorySlugs, insertStories } from '../repositories/story_repository.js';
 import type { NewStory } from '../repositories/story_repository.js';
 import { detectPicture, removeUpload, storeUpload } from '../services/uploads.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 import type { Settings } from '../settings.js';
 import { htmlToText } from './html_text.js';
 import { sanitizeStoryHtml } from './story_html.js';
@@ -75,8 +75,11 @@ export class ImportError extends Error {
 export interface ImportOptions {
   /** Validates and tries everything, then undoes it. */
   dryRun?: boolean;
-  /** Where relative picture paths start; the folder of the file. */
-  baseDir: string;
+  /**
+   * Where relative picture paths start: the folder of the file. Null for a file sent without
+   * its folder (from the console), whose pictures must be addresses.
+   */
+  baseDir: string | null;
   dataDir: string;
   timeZone: string;
   now?: number;
@@ -185,7 +188,7 @@ function pictureSource(
   check: Checker,
   value: unknown,
   where: string,
-  baseDir: string,
+  baseDir: string | null,
 ): PictureSource | null {
   if (typeof value !== 'string' || value.trim() === '' || value.length > 1000) {
     check.report(where, 'must be a picture file path or an http(s) address');
@@ -197,6 +200,13 @@ function pictureSource(
       return null;
     }
     return { kind: 'address', url: value };
+  }
+  if (baseDir === null) {
+    check.report(
+      where,
+      'must be an http:// or https:// address: a file uploaded on its own brings no picture files',
+    );
+    return null;
   }
   return { kind: 'file', path: path.resolve(baseDir, value) };
 }
@@ -682,16 +692,7 @@ export async function runContentCommand(
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   // npm runs workspace scripts in the workspace; paths are meant from where the command was typed.
   const cwd = process.env.INIT_CWD ?? process.cwd();
   const status = await runContentCommand(

@@ -75,6 +75,8 @@ export interface StoryPicturesTable {
   position: number;
   /** File name under upload/blog/, or an absolute address. */
   file_name: string;
+  /** What the picture shows, for readers who cannot see it; empty when none was given. */
+  alt: Generated<string>;
 }
 
 export interface BookmarksTable {

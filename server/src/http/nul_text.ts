@@ -3,7 +3,7 @@ import { HttpRefusal } from './envelope.js';
 
 export const NUL_TEXT_MESSAGE = 'The request holds a text that cannot be stored';
 
-/** Whether a parsed JSON value holds U+0000 in any string, keys included. */
+/** Whether a parsed body holds U+0000 in any string, keys included; bytes hold no text. */
 export function holdsNul(value: unknown): boolean {
   // A walk of its own rather than recursion: a body may nest as deep as its size allows.
   const pending: unknown[] = [value];
@@ -11,6 +11,9 @@ export function holdsNul(value: unknown): boolean {
     const next = pending.pop();
     if (typeof next === 'string') {
       if (next.includes('\u0000')) return true;
+    } else if (ArrayBuffer.isView(next)) {
+      // An upload's raw bytes: walking them member by member would visit every byte.
+      continue;
     } else if (Array.isArray(next)) {
       pending.push(...next);
     } else if (next !== null && typeof next === 'object') {

@@ -31,10 +31,12 @@ describe('the security headers', () => {
   });
 
   it.each([
-    ['the reader page', '/', 'text/html'],
-    ['an API answer', '/api/language/lists', 'application/json'],
-    ['an unknown API address', '/api/nothing-here', 'application/json'],
-  ])('on %s', async (_case, path, accept) => {
+    ['the reader page', '/', 'text/html', "'none'"],
+    ['an API answer', '/api/language/lists', 'application/json', "'none'"],
+    ['an unknown API address', '/api/nothing-here', 'application/json', "'none'"],
+    // The newsroom frames the preview screen, and only pages of this origin may.
+    ['the story preview screen', '/StoryPreview?token=t&lang=hi', 'text/html', "'self'"],
+  ])('on %s', async (_case, path, accept, ancestors) => {
     const answer = await fetch(`${server.url}${path}`, { headers: { accept } });
     const csp = directives(answer.headers.get('content-security-policy'));
     expect(csp.get('script-src')).toEqual([
@@ -42,7 +44,7 @@ describe('the security headers', () => {
       'https://www.youtube.com',
       'https://accounts.google.com',
     ]);
-    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('frame-ancestors')).toEqual([ancestors]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('frame-src')).toEqual([
       "'self'",

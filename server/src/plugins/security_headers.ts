@@ -29,9 +29,56 @@ export function contentSecurityPolicy(
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    // No page of another origin frames the reader.
+    // No page frames the reader, not even one of its own origin; the newsroom's preview screen
+    // is the one exception (see `previewContentSecurityPolicy`).
     'frame-ancestors': ["'none'"],
   };
+}
+
+/** The reader's policy for its story preview screen, which the newsroom (same origin) frames. */
+export function previewContentSecurityPolicy(
+  settings: Pick<Settings, 'frameSources'>,
+): Record<string, string[]> {
+  return { ...contentSecurityPolicy(settings), 'frame-ancestors': ["'self'"] };
+}
+
+/**
+ * The Content-Security-Policy of everything under /newsroom: the console's own scripts only,
+ * inline styles for MUI's emotion, pictures of stories from any https host, the reader in
+ * the preview frame and pdf.js's worker.
+ */
+export function consoleContentSecurityPolicy(): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'frame-src': ["'self'"],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'media-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+function isStoryPreviewUrl(url: string): boolean {
+  return (url.split('?')[0] ?? '') === '/StoryPreview';
+}
+
+function isNewsroomUrl(url: string): boolean {
+  const urlPath = url.split('?')[0] ?? '';
+  return urlPath === '/newsroom' || urlPath.startsWith('/newsroom/');
 }
 
 function varyWithAuthorization(current: unknown): string {
@@ -60,6 +107,17 @@ export const securityHeaders = fp<{ settings: Settings }>(
       strictTransportSecurity: settings.publicUrl.startsWith('https:')
         ? { maxAge: 31_536_000, includeSubDomains: false }
         : false,
+    });
+    // The console's policy in place of the reader's, for its page, its files and its API.
+    const consolePolicy = policyText(consoleContentSecurityPolicy());
+    const previewPolicy = policyText(previewContentSecurityPolicy(settings));
+    app.addHook('onRequest', (request, reply, done) => {
+      if (isNewsroomUrl(request.url)) {
+        reply.raw.setHeader('content-security-policy', consolePolicy);
+      } else if (isStoryPreviewUrl(request.url)) {
+        reply.raw.setHeader('content-security-policy', previewPolicy);
+      }
+      done();
     });
     // An answer to a signed-in request is that user's: no cache keeps it, and a GET answer
     // tells caches that it differs with the sign-in. A callback hook: guests pay no promise.

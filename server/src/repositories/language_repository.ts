@@ -31,25 +31,23 @@ function toRecord(row: {
   };
 }
 
+function languageRows(db: Kysely<Database>) {
+  return db.selectFrom('languages').select(columns).orderBy('position').orderBy('id').execute();
+}
+
+function languageRow(db: Kysely<Database>, code: string) {
+  return db.selectFrom('languages').select(columns).where('code', '=', code).executeTakeFirst();
+}
+
 export async function listLanguages(db: Kysely<Database>): Promise<LanguageRecord[]> {
-  const rows = await db
-    .selectFrom('languages')
-    .select(columns)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  return rows.map(toRecord);
+  return (await languageRows(db)).map(toRecord);
 }
 
 export async function findLanguage(
   db: Kysely<Database>,
   code: string,
 ): Promise<LanguageRecord | undefined> {
-  const row = await db
-    .selectFrom('languages')
-    .select(columns)
-    .where('code', '=', code)
-    .executeTakeFirst();
+  const row = await languageRow(db, code);
   return row && toRecord(row);
 }
 
@@ -95,4 +93,109 @@ export async function setNativeNames(
       .where('code', '=', code)
       .execute();
   }
+}
+
+export interface LanguageWrite {
+  name: string;
+  /** Null: the English name stands for it. */
+  nativeName: string | null;
+  position: number;
+  isDefault: boolean;
+}
+
+/** A language as stored: the own-script name null when none was given. */
+export type StoredLanguage = Omit<LanguageRecord, 'nativeName'> & { nativeName: string | null };
+
+function toStored(row: Parameters<typeof toRecord>[0]): StoredLanguage {
+  return { ...toRecord(row), nativeName: row.native_name };
+}
+
+export async function listStoredLanguages(db: Kysely<Database>): Promise<StoredLanguage[]> {
+  return (await languageRows(db)).map(toStored);
+}
+
+export async function findStoredLanguage(
+  db: Kysely<Database>,
+  code: string,
+): Promise<StoredLanguage | undefined> {
+  const row = await languageRow(db, code);
+  return row && toStored(row);
+}
+
+/** The highest position in use, 0 without languages. */
+export async function lastLanguagePosition(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('languages')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? 0 : Number(row.last);
+}
+
+/** One language is the default: marking one takes the mark from the others. */
+async function markDefault(db: Kysely<Database>, code: string): Promise<void> {
+  await db
+    .updateTable('languages')
+    .set({ is_default: 0 })
+    .where('code', '!=', code)
+    .where('is_default', '=', 1)
+    .execute();
+}
+
+/** Adds a language (in a transaction); yields false when its code is taken. */
+export async function insertLanguage(
+  db: Kysely<Database>,
+  code: string,
+  language: LanguageWrite,
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('languages')
+    .values({
+      code,
+      name: language.name,
+      native_name: language.nativeName,
+      position: language.position,
+      is_default: language.isDefault ? 1 : 0,
+    })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+  if (language.isDefault) await markDefault(db, code);
+  return true;
+}
+
+/** Writes a language (in a transaction); false when there is no such one. */
+export async function updateLanguage(
+  db: Kysely<Database>,
+  code: string,
+  language: LanguageWrite,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('languages')
+    .set({
+      name: language.name,
+      native_name: language.nativeName,
+      position: language.position,
+      is_default: language.isDefault ? 1 : 0,
+    })
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return false;
+  if (language.isDefault) await markDefault(db, code);
+  return true;
+}
+
+/** Sets one interface text of a language. */
+export async function putText(
+  db: Kysely<Database>,
+  code: string,
+  key: string,
+  text: string,
+): Promise<void> {
+  await db
+    .insertInto('ui_texts')
+    .values({ language_code: code, key, text })
+    .onConflict((oc) =>
+      oc.columns(['language_code', 'key']).doUpdateSet((eb) => ({ text: eb.ref('excluded.text') })),
+    )
+    .execute();
 }

@@ -370,6 +370,15 @@ export async function findStampsByIds(
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** A story by id whether or not it is out: drafts and scheduled ones too, for a preview. */
+export async function findAnyStory(
+  db: Kysely<Database>,
+  id: number,
+): Promise<StoryRecord | undefined> {
+  const row = await selectStories(db).where('s.id', '=', id).executeTakeFirst();
+  return row && toRecord(row);
+}
+
 /** Stories by id, in the order of `ids`; ids that are not visible are left out. */
 export async function findStoriesByIds(
   db: Kysely<Database>,

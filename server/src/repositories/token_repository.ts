@@ -38,7 +38,7 @@ export async function insertToken(
 
 /**
  * The account a token belongs to while it has neither reached its ceiling nor gone unused
- * since `idleSince`.
+ * since `idleSince`, unless the account is disabled.
  */
 export async function findTokenOwner(
   db: Db,
@@ -47,7 +47,8 @@ export async function findTokenOwner(
   idleSince: Date,
 ): Promise<TokenOwner | undefined> {
   // Written out rather than built: it runs for every signed-in request, and building the query
-  // costs more than running it.
+  // costs more than running it. An account the newsroom has disabled opens nothing, whatever
+  // tokens it still holds.
   const { rows } = await sql<{
     id: number;
     email: string;
@@ -59,9 +60,8 @@ export async function findTokenOwner(
       coalesce(api_tokens.last_used_at, api_tokens.created_at) as last_use
     from api_tokens inner join users on users.id = api_tokens.user_id
     where api_tokens.token_hash = ${tokenHash} and api_tokens.expires_at > ${now.toISOString()}
-      and coalesce(api_tokens.last_used_at, api_tokens.created_at) > ${idleSince.toISOString()}`.execute(
-    db,
-  );
+      and coalesce(api_tokens.last_used_at, api_tokens.created_at) > ${idleSince.toISOString()}
+      and users.disabled_at is null`.execute(db);
   const row = rows[0];
   return (
     row && {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../app.js';
+import type { AppOptions } from '../app.js';
 import { seedIfEmpty, seedOptions } from '../content/seed.js';
 import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/database.js';
@@ -118,6 +119,8 @@ export async function openTestDatabase(overrides: Partial<Settings> = {}): Promi
 export interface TestServerOptions {
   /** The server's clock, which also dates the demo content; the machine's by default. */
   now?: () => Date;
+  /** The notification queue's timers, retry policy and batch size. */
+  pushOptions?: AppOptions['pushOptions'];
 }
 
 /**
@@ -126,7 +129,7 @@ export interface TestServerOptions {
  */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  { now }: TestServerOptions = {},
+  { now, pushOptions }: TestServerOptions = {},
 ): Promise<TestServer> {
   const cleanups: Cleanup[] = [];
   try {
@@ -134,7 +137,7 @@ export async function startTestServer(
     await migrateToLatest(db);
     await seedIfEmpty(db, { ...seedOptions(settings), ...(now && { now: now().getTime() }) });
 
-    const app = await buildApp({ settings, db, ...(now && { now }) });
+    const app = await buildApp({ settings, db, ...(now && { now }), pushOptions });
     cleanups.push(() => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

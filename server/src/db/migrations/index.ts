@@ -9,9 +9,12 @@ import * as m0007 from './0007_password_reset_days.js';
 import * as m0008 from './0008_story_view_marks.js';
 import * as m0009 from './0009_language_native_names.js';
 import * as m0010 from './0010_e_paper_languages.js';
-import * as m0011 from './0011_reader_marks_version.js';
-import * as m0012 from './0012_story_revision.js';
-import * as m0013 from './0013_recent_search.js';
+import * as m0011 from './0011_newsroom_staff.js';
+import * as m0012 from './0012_story_picture_alt.js';
+import * as m0013 from './0013_push_notifications.js';
+import * as m0014 from './0014_reader_marks_version.js';
+import * as m0015 from './0015_story_revision.js';
+import * as m0016 from './0016_recent_search.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -26,7 +29,10 @@ export const migrations: Record<string, Migration> = {
   '0008_story_view_marks': m0008,
   '0009_language_native_names': m0009,
   '0010_e_paper_languages': m0010,
-  '0011_reader_marks_version': m0011,
-  '0012_story_revision': m0012,
-  '0013_recent_search': m0013,
+  '0011_newsroom_staff': m0011,
+  '0012_story_picture_alt': m0012,
+  '0013_push_notifications': m0013,
+  '0014_reader_marks_version': m0014,
+  '0015_story_revision': m0015,
+  '0016_recent_search': m0016,
 };

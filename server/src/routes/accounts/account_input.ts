@@ -3,14 +3,12 @@ import { enTexts } from '../../content/texts/en.js';
 import type { UiTextKey } from '../../content/texts/en.js';
 import { HttpRefusal } from '../../http/envelope.js';
 import { findLanguage, getTexts } from '../../repositories/language_repository.js';
-import { isCommonPassword } from '../../services/common_passwords.js';
+import { weakPasswordReason } from '../../services/password_rules.js';
 
 /** The reader's own check of an address, so that both sides accept the same ones. */
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const PHONE_PATTERN = /^\+?[0-9 ().-]{1,31}$/;
-/** A new password's least length; passwords set before keep working. */
-export const MIN_PASSWORD_LENGTH = 8;
 export const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 type Texts = (key: UiTextKey) => string;
@@ -71,9 +69,11 @@ export async function checkedPhone(
 
 /** A new password: long enough and not one of the common ones. */
 export async function checkedPassword(request: FastifyRequest, password: string): Promise<string> {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  // The same rules as the newsroom's staff passwords.
+  const reason = weakPasswordReason(password);
+  if (reason === 'too_short') {
     await refuse(request, 400, 'password_should_be_more_than_theree_character');
   }
-  if (isCommonPassword(password)) await refuse(request, 400, 'password_too_common');
+  if (reason === 'too_common') await refuse(request, 400, 'password_too_common');
   return password;
 }

@@ -67,6 +67,8 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (
       // that password and its sign-ins belong to whoever set them, not to the owner who now
       // comes with Google: they end here, and the account is the owner's alone.
       const squatted = row.password_hash !== null && row.email_proven_at === null;
+      // A disabled account stays shut to Google too, with Google's own refusal.
+      if (row.disabled_at !== null) throw new HttpRefusal(401, MESSAGES.googleRejected);
       if (squatted) await deleteTokensOfUser(trx, row.id);
       if (row.email_proven_at === null) {
         await updateUser(

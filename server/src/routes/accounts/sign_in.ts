@@ -52,7 +52,8 @@ export const signInRoutes: FastifyPluginAsync<AccountClock> = async (fastify, { 
         failures.failed(address, client);
         return refuse(request, 401, 'wrong_email_and_password');
       }
-      if (!(await verifyPassword(password, row.password_hash))) {
+      // A disabled account gets the answer of a wrong password, and only after the check of it.
+      if (!(await verifyPassword(password, row.password_hash)) || row.disabled_at !== null) {
         failures.failed(address, client);
         return refuse(request, 401, 'wrong_email_and_password');
       }
