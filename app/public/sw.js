@@ -127,3 +127,73 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(copyThenRefresh(request, event));
   }
 });
+
+// Breaking news pushed by the server (Web Push, encrypted for this browser): the story's title,
+// text and picture with the app's icon. A tap opens the reader on that story, or moves an open
+// reader there.
+
+const OPEN_STORY_MESSAGE = 'quillmere:open-story';
+
+function storyIdOf(value) {
+  return Number.isInteger(value) && value > 0 && value <= 2147483647 ? value : undefined;
+}
+
+function webAddress(value) {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value, self.location.origin);
+    return url.protocol === 'https:' || url.origin === self.location.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = (event.data && event.data.json()) || {};
+  } catch {
+    // Every push must show something: one that cannot be read still says the news has come.
+  }
+  const title =
+    typeof payload.title === 'string' && payload.title !== '' ? payload.title : 'Quillmere';
+  const storyId = storyIdOf(payload.storyId);
+  const image = webAddress(payload.image);
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof payload.body === 'string' ? payload.body : '',
+      icon: '/icon-192.png',
+      badge: '/icon-192.png',
+      ...(image === undefined ? {} : { image }),
+      // A story sent again (to a category after its language) replaces its first alert.
+      ...(storyId === undefined ? {} : { tag: `story-${storyId}` }),
+      data: { storyId },
+    }),
+  );
+});
+
+/**
+ * Moves an open reader to the story, or opens one on it. The message goes before the focus:
+ * a window that cannot be focused still moves.
+ */
+async function openFromNotification(storyId) {
+  const path = storyId === undefined ? '/' : `/story/${storyId}`;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (open === undefined) {
+    await self.clients.openWindow(path);
+    return;
+  }
+  if (storyId !== undefined) open.postMessage({ type: OPEN_STORY_MESSAGE, storyId });
+  try {
+    await open.focus();
+  } catch {
+    // Not allowed outside the tap itself; the reader has moved all the same.
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  event.waitUntil(openFromNotification(storyIdOf(data.storyId)));
+});

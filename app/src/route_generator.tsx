@@ -18,7 +18,21 @@ import {
 } from '@ionic/react';
 import { Navigate, Route, useLocation, useNavigate, useNavigationType } from 'react-router-dom';
 
-import { controlNameIn, useControlNames, type ControlName } from './elements/control_names';
+import {
+  askedStory,
+  listenForNotificationTaps,
+  openStoryById,
+  readyForStory,
+  storyIdOfPath,
+} from './controllers/story_link_controller';
+import {
+  controlNameIn,
+  controlNameNow,
+  useControlNames,
+  type ControlName,
+} from './elements/control_names';
+import { platformServices } from './platform/platform_services';
+import { useObservable } from './helpers/use_observable';
 import {
   attachNavigator,
   navigationShown,
@@ -377,6 +391,43 @@ function NamedScreen({ name }: { name: string | undefined }) {
   );
 }
 
+/**
+ * A story's own address (a notification's, a shared link's): the app starts as always, and the
+ * story opens over the first screen the start leads to.
+ */
+function StoryLink() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    const id = storyIdOfPath(location.pathname);
+    if (id !== undefined) askedStory.value = id;
+    navigate('/SplashScreen', { replace: true });
+  }, [location.pathname, navigate]);
+  return null;
+}
+
+/** Opens the story a notification or an address asked for, once the app is ready for it. */
+function AskedStoryOpener() {
+  const location = useLocation();
+  const asked = useObservable(askedStory);
+  const ready = readyForStory(location.pathname);
+  useEffect(() => listenForNotificationTaps(), []);
+  useEffect(() => {
+    if (asked === undefined || !ready) return;
+    askedStory.value = undefined;
+    void openStoryById(asked).then((opening) => {
+      if (opening === 'opened') return;
+      void platformServices().overlays.toast({
+        message: controlNameNow(opening),
+        kind: 'error',
+        position: 'top',
+        duration: 4000,
+      });
+    });
+  }, [asked, ready]);
+  return null;
+}
+
 /** Lets modules without a view navigate through the router. */
 export function NavigatorBridge() {
   const navigate = useNavigate();
@@ -405,10 +456,12 @@ export function AppRoutes() {
   return (
     <>
       <NavigatorBridge />
+      <AskedStoryOpener />
       <IonRouterOutlet>
         {routeTable.map(([name]) => (
           <Route key={name} path={name} caseSensitive element={<NamedScreen name={name} />} />
         ))}
+        <Route path="/story/:id" element={<StoryLink />} />
         <Route path="/" element={<Navigate to="/SplashScreen" replace />} />
         <Route path="*" element={<NamedScreen name={undefined} />} />
       </IonRouterOutlet>

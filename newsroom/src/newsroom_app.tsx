@@ -4,6 +4,7 @@ import CategoryIcon from '@mui/icons-material/Category';
 import HistoryIcon from '@mui/icons-material/History';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PeopleIcon from '@mui/icons-material/People';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { Route, RouterProvider, createBrowserRouter } from 'react-router-dom';
@@ -21,6 +22,7 @@ const storyEditor = () => import('./stories/story_editor');
 const categories = () => import('./categories/category_screens');
 const epapers = () => import('./epapers/epaper_screens');
 const channels = () => import('./channels/channel_screens');
+const notifications = () => import('./notifications/notification_screens');
 const languages = () => import('./languages/language_screens');
 const staff = () => import('./staff/staff_screens');
 const readers = () => import('./readers/reader_screens');
@@ -44,6 +46,8 @@ const EpaperCreate = lazyScreen(epapers, 'EpaperCreate');
 const ChannelList = lazyScreen(channels, 'ChannelList');
 const ChannelEdit = lazyScreen(channels, 'ChannelEdit');
 const ChannelCreate = lazyScreen(channels, 'ChannelCreate');
+const NotificationList = lazyScreen(notifications, 'NotificationList');
+const NotificationShow = lazyScreen(notifications, 'NotificationShow');
 const LanguageList = lazyScreen(languages, 'LanguageList');
 const LanguageEdit = lazyScreen(languages, 'LanguageEdit');
 const LanguageCreate = lazyScreen(languages, 'LanguageCreate');
@@ -105,6 +109,14 @@ function NewsroomAdmin() {
             edit={ChannelEdit}
             create={ChannelCreate}
             recordRepresentation="name"
+          />
+          <Resource
+            name="notifications"
+            options={{ label: 'Notifications' }}
+            icon={NotificationsIcon}
+            list={NotificationList}
+            show={NotificationShow}
+            recordRepresentation="title"
           />
           <CustomRoutes>
             <Route path="/import" element={<ImportPage />} />

@@ -24,6 +24,7 @@ import { previewRoutes } from './routes/preview.js';
 import { pushRoutes } from './routes/push.js';
 import { settingRoutes } from './routes/settings.js';
 import { storyRoutes } from './routes/stories.js';
+import { storyLinkRoutes } from './routes/story_link.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
 import { createMailer } from './services/mail.js';
@@ -254,6 +255,7 @@ export async function buildApp({
     now,
   });
   await app.register(storyRoutes, { now });
+  await app.register(storyLinkRoutes, { now });
   await app.register(previewRoutes, { now });
   await app.register(engagementRoutes, { now });
   await app.register(mediaRoutes, { now });

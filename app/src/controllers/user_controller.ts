@@ -5,6 +5,7 @@ import { Users } from '../models/user';
 import type { GoogleSignInClient } from '../platform/google_sign_in';
 import { platformServices } from '../platform/platform_services';
 import type { PushMessaging } from '../platform/push_messaging';
+import { appNotifications } from './notifications_controller';
 import { noProof, ownerProof } from '../repository/owner_proof';
 import * as repository from '../repository/user_repository';
 import { showSuccessToast, showToast } from '../repository/user_repository';
@@ -174,14 +175,22 @@ export class UserController {
     void notificationInit().catch((error: unknown) => {
       console.log(`local notifications unavailable ${describeError(error)}`);
     });
-    void this.messaging.requestPermission().catch(() => undefined);
-    this.messaging.getToken().then(
-      (token) => {
-        this.user.deviceToken = token;
-        void this.updateToken().catch(() => undefined);
-      },
-      () => console.log('Notification not configured'),
-    );
+    const notifications = appNotifications();
+    void notifications.registrationAllowed().then((allowed) => {
+      // A phone whose reader turned notifications off stays unregistered.
+      if (!allowed) return;
+      void this.messaging.requestPermission().catch(() => undefined);
+      this.messaging.getToken().then(
+        (token) => {
+          this.user.deviceToken = token;
+          void this.updateToken().catch(() => undefined);
+        },
+        () => console.log('Notification not configured'),
+      );
+    });
+    void notifications.sync().catch((error: unknown) => {
+      console.log(`push subscription not renewed ${describeError(error)}`);
+    });
   }
 
   async updateToken(): Promise<void> {

@@ -61,6 +61,14 @@ const names = {
     retry: 'Retry',
     screenNotLoaded: 'This screen could not be loaded. Check the connection and try again.',
     screenNotOpened: 'This screen could not be opened.',
+    storyNotFound: 'This story is no longer available.',
+    storyNotOpened: 'This story could not be opened. Check the connection and try again.',
+    notificationsBlocked:
+      "Notifications are blocked for this site. Allow them in the browser's settings, then try again.",
+    notificationsUnsupported:
+      'This browser cannot show notifications. Install the app or use another browser.',
+    notificationsFailed:
+      'Notifications could not be turned on. Check the connection and try again.',
     previewNotOpened:
       'This preview could not be opened. Its link may have expired: make a new one in the newsroom.',
     goHome: 'Go to home',
@@ -130,6 +138,12 @@ const names = {
     retry: 'फिर से कोशिश करें',
     screenNotLoaded: 'यह स्क्रीन लोड नहीं हो सकी। कनेक्शन जाँचें और फिर से कोशिश करें।',
     screenNotOpened: 'यह स्क्रीन खुल नहीं सकी।',
+    storyNotFound: 'यह ख़बर अब उपलब्ध नहीं है।',
+    storyNotOpened: 'यह ख़बर खुल नहीं सकी। कनेक्शन जाँचें और फिर से कोशिश करें।',
+    notificationsBlocked: 'इस साइट के लिए सूचनाएँ बंद हैं। ब्राउज़र की सेटिंग में इन्हें चालू करें, फिर से कोशिश करें।',
+    notificationsUnsupported:
+      'यह ब्राउज़र सूचनाएँ नहीं दिखा सकता। ऐप इंस्टॉल करें या दूसरा ब्राउज़र इस्तेमाल करें।',
+    notificationsFailed: 'सूचनाएँ चालू नहीं हो सकीं। कनेक्शन जाँचें और फिर से कोशिश करें।',
     previewNotOpened: 'यह पूर्वावलोकन खुल नहीं सका। इसका लिंक पुराना हो गया होगा: न्यूज़रूम में नया बनाएँ।',
     goHome: 'होम पर जाएँ',
     ePapersNotLoaded: 'ई-पेपर लोड नहीं हो सके।',
@@ -198,6 +212,13 @@ const names = {
     retry: 'மீண்டும் முயல்',
     screenNotLoaded: 'இந்தத் திரையை ஏற்ற முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
     screenNotOpened: 'இந்தத் திரையைத் திறக்க முடியவில்லை.',
+    storyNotFound: 'இந்தச் செய்தி இப்போது கிடைக்கவில்லை.',
+    storyNotOpened: 'இந்தச் செய்தியைத் திறக்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+    notificationsBlocked:
+      'இந்தத் தளத்துக்கு அறிவிப்புகள் தடுக்கப்பட்டுள்ளன. உலாவியின் அமைப்புகளில் அனுமதித்து மீண்டும் முயலவும்.',
+    notificationsUnsupported:
+      'இந்த உலாவியால் அறிவிப்புகளைக் காட்ட முடியாது. செயலியை நிறுவவும் அல்லது வேறு உலாவியைப் பயன்படுத்தவும்.',
+    notificationsFailed: 'அறிவிப்புகளை இயக்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
     previewNotOpened:
       'இந்த முன்னோட்டத்தைத் திறக்க முடியவில்லை. அதன் இணைப்பு காலாவதியாகியிருக்கலாம்: செய்தியறையில் புதியதை உருவாக்கவும்.',
     goHome: 'முகப்புக்குச் செல்',

@@ -13,7 +13,11 @@ import { installPlatformServices } from '../platform/platform_services';
 import type { FakePreferencesStore } from '../platform/preferences_store';
 import { FakeLocalNotifications, FakePushMessaging } from '../platform/push_messaging';
 import { FakeWebPages } from '../platform/web_view';
-import { freshPreferences } from '../test/app_state';
+import { FakeWebPush } from '../platform/web_push';
+import { appNotifications } from '../controllers/notifications_controller';
+import { freshPreferences, restart } from '../test/app_state';
+import { envelope, FakeServer, refusal } from '../test/fake_server';
+import { controlNameIn } from './control_names';
 import { resetSharedState, signedInUser } from '../test/shared_state';
 import { DrawerBuilder } from './drawer_builder';
 import { drawerEntries, infoPageAddressFrom } from './drawer_entries';
@@ -270,16 +274,98 @@ describe('the switches', () => {
     fireEvent.click(row.querySelector('.qm-drawer__switch')!);
     expect(appThemeModel.value.isDarkModeEnabled.value).toBe(false);
   });
+});
 
-  it('notifications flips on the drawer only and starts on again with each drawer', () => {
-    const first = openDrawer();
-    const row = () => screen.getByRole('switch', { name: 'notifications' });
-    expect(row().getAttribute('aria-checked')).toBe('true');
-    fireEvent.click(row());
-    expect(row().getAttribute('aria-checked')).toBe('false');
-    first.unmount();
+describe('the notifications switch', () => {
+  let server: FakeServer;
+  let browser: FakeWebPush;
+  const serverKey = 'BPublicKeyOfTheServer';
+
+  beforeEach(() => {
+    browser = new FakeWebPush('default');
+    installPlatformServices({ webPush: browser });
+    server = new FakeServer()
+      .on('GET /api/push/vapid-public-key', envelope({ publicKey: serverKey }))
+      .on('POST /api/push/subscribe', envelope(null))
+      .on('POST /api/push/unsubscribe', envelope(null))
+      .install();
+  });
+
+  const row = () => screen.getByRole('switch', { name: 'notifications' });
+  const shown = async (on: boolean) =>
+    waitFor(() => expect(row().getAttribute('aria-checked')).toBe(String(on)));
+
+  it('is off until turned on, and opening the drawer never asks for permission', async () => {
     openDrawer();
-    expect(row().getAttribute('aria-checked')).toBe('true');
+    await shown(false);
+    await server.answered();
+    expect(browser.permissionRequests).toBe(0);
+    expect(server.to('POST /api/push/subscribe')).toEqual([]);
+  });
+
+  it('subscribes with the server key, keeps the choice across drawers and a restart, and unsubscribes', async () => {
+    const first = openDrawer();
+    await shown(false);
+    fireEvent.click(row());
+    await shown(true);
+    expect(browser.permissionRequests).toBe(1);
+    expect(browser.subscribedKeys).toEqual([serverKey]);
+    expect(server.nth('POST /api/push/subscribe').body).toEqual({
+      ...browser.subscription,
+      lang_code: 'en',
+    });
+    first.unmount();
+
+    await restart(store);
+    const second = openDrawer();
+    await shown(true);
+    fireEvent.click(row());
+    await shown(false);
+    expect(browser.subscription).toBeUndefined();
+    expect(server.nth('POST /api/push/unsubscribe').body).toEqual({
+      endpoint: 'https://push.example.org/send/1',
+    });
+    second.unmount();
+
+    openDrawer();
+    await shown(false);
+  });
+
+  it.each([
+    ['blocked', 'denied', 'notificationsBlocked'],
+    ['unavailable', 'unsupported', 'notificationsUnsupported'],
+  ] as const)(
+    'stays off and says so when the browser has notifications %s',
+    async (_how, state, text) => {
+      browser.permissionState = state;
+      openDrawer();
+      fireEvent.click(row());
+      await waitFor(() => expect(overlays.toasts).toHaveLength(1));
+      expect(overlays.toasts[0]?.message).toBe(controlNameIn('en', text));
+      await shown(false);
+      expect(server.to('POST /api/push/subscribe')).toEqual([]);
+    },
+  );
+
+  it('stays off when the server refuses the subscription', async () => {
+    server.on('POST /api/push/subscribe', refusal('This push subscription cannot be used', 400));
+    openDrawer();
+    fireEvent.click(row());
+    await waitFor(() =>
+      expect(overlays.toasts[0]?.message).toBe(controlNameIn('en', 'notificationsFailed')),
+    );
+    await shown(false);
+    expect(store.entries.get(PrefKeys.notifications)).toBeUndefined();
+  });
+
+  it('shows off when the browser no longer holds the subscription', async () => {
+    openDrawer().unmount();
+    await act(async () => {
+      await appNotifications().turnOn();
+    });
+    browser.subscription = undefined;
+    openDrawer();
+    await shown(false);
   });
 });
 

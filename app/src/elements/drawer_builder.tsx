@@ -11,6 +11,7 @@ import {
   openDashboard,
   type MenuElement,
 } from '../controllers/drawer_controller';
+import { appNotifications } from '../controllers/notifications_controller';
 import { UserController } from '../controllers/user_controller';
 import {
   allLanguages,
@@ -55,6 +56,54 @@ function DrawerSwitch({ on }: { on: boolean }) {
   );
 }
 
+/**
+ * The notifications switch: it shows what this device is subscribed to, asks the browser's
+ * permission only when turned on, and says why when it cannot be.
+ */
+function useNotificationsSwitch(): { on: boolean; flip: () => Promise<void> } {
+  const [on, setOn] = useState(false);
+  const working = useRef(false);
+  const mounted = useRef(true);
+  const name = useControlNames();
+
+  useEffect(() => {
+    mounted.current = true;
+    void appNotifications()
+      .isOn()
+      .then(
+        (shown) => {
+          if (mounted.current && !working.current) setOn(shown);
+        },
+        (error: unknown) => console.log(`notifications state unknown ${String(error)}`),
+      );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const flip = async () => {
+    // A second tap while the browser or the server is still answering the first is no new ask.
+    if (working.current) return;
+    working.current = true;
+    const controller = appNotifications();
+    try {
+      const outcome = on ? await controller.turnOff() : await controller.turnOn();
+      if (mounted.current) setOn(outcome.on);
+      if ('problem' in outcome) {
+        void platformServices().overlays.toast({
+          message: name(outcome.problem),
+          kind: 'error',
+          position: 'top',
+          duration: 4000,
+        });
+      }
+    } finally {
+      working.current = false;
+    }
+  };
+  return { on, flip };
+}
+
 /** What is drawn for one opening of the drawer; the next opening makes a new one. */
 function DrawerView({ menu }: { menu: MenuElement | null }) {
   const user = useObservable(currentUser);
@@ -62,7 +111,7 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
   const language = useObservable(languageCode);
   const theme = useObservable(appThemeModel);
   const fontSize = useObservable(defaultFontSize);
-  const [notifications, setNotifications] = useState(true);
+  const notifications = useNotificationsSwitch();
   const ionRouter = useIonRouter();
   const signedIn = isSignedIn(user);
   const dark = theme.isDarkModeEnabled.value === true;
@@ -186,10 +235,10 @@ function DrawerView({ menu }: { menu: MenuElement | null }) {
       case 'notifications':
         return row(
           entry,
-          () => setNotifications((on) => !on),
-          <DrawerSwitch on={notifications} />,
+          () => void notifications.flip(),
+          <DrawerSwitch on={notifications.on} />,
           'switch',
-          notifications,
+          notifications.on,
         );
       case 'fontSize':
         return (

@@ -10,6 +10,10 @@ export const PrefKeys = {
   fontSize: 'fontSize',
   appData: 'app_data',
   appImage: 'app_image',
+  /** Whether the reader turned notifications on (or off) on this device. */
+  notifications: 'notifications_enabled',
+  /** What the server last kept of this browser's push subscription. */
+  pushSynced: 'push_subscription_synced',
 } as const;
 
 type PrefValue = string | boolean | number;

@@ -26,6 +26,7 @@ import { CapacitorSpeechEngine, WebSpeechEngine, type TextToSpeechFactory } from
 import { capacitorShareSheet, webShareSheet, type ShareSheet } from './share_sheet';
 import { htmlToImageRenderer, type PictureRenderer } from './picture_renderer';
 import { WebMediaControls, type MediaControls } from './media_session';
+import { browserWebPush, type WebPush } from './web_push';
 
 /** The device services the app uses, chosen here and nowhere else. */
 export interface PlatformServices {
@@ -34,6 +35,8 @@ export interface PlatformServices {
   connectivity: Connectivity;
   pushMessaging: PushMessaging;
   localNotifications: LocalNotificationService;
+  /** The browser's Web Push, for the web reader's notifications. */
+  webPush: WebPush;
   googleSignIn: GoogleSignIn;
   screenOrientation: ScreenOrientationLock;
   /** The signed-in user's API token, never kept in the preferences. */
@@ -57,6 +60,7 @@ const services: PlatformServices = {
   connectivity: Capacitor.isNativePlatform() ? capacitorConnectivity : browserConnectivity,
   pushMessaging: defaultPushMessaging(),
   localNotifications: capacitorLocalNotifications,
+  webPush: browserWebPush,
   googleSignIn: defaultGoogleSignIn(),
   screenOrientation: capacitorScreenOrientation,
   secureTokens: webCryptoAvailable() ? webCryptoTokenStore : memoryTokenStore(),

@@ -1,38 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  browserPushMessaging,
   nativePushConfigured,
   PushNotConfiguredError,
-  webPushConfiguration,
-  webPushMessaging,
 } from './push_messaging';
 
-const complete = {
-  VITE_FIREBASE_API_KEY: 'key',
-  VITE_FIREBASE_PROJECT_ID: 'quillmere',
-  VITE_FIREBASE_APP_ID: '1:2:web:3',
-  VITE_FIREBASE_MESSAGING_SENDER_ID: '2',
-  VITE_FIREBASE_VAPID_KEY: 'vapid',
-};
-
 describe('push configuration', () => {
-  it('takes the whole Firebase web configuration', () => {
-    expect(webPushConfiguration(complete)).toEqual({
-      options: {
-        apiKey: 'key',
-        projectId: 'quillmere',
-        appId: '1:2:web:3',
-        messagingSenderId: '2',
-      },
-      vapidKey: 'vapid',
-    });
-  });
-
-  it.each(Object.keys(complete))('is off when %s is missing or blank', (name) => {
-    expect(webPushConfiguration({ ...complete, [name]: undefined })).toBeUndefined();
-    expect(webPushConfiguration({ ...complete, [name]: '  ' })).toBeUndefined();
-  });
-
   it.each([
     ['enabled', true],
     ['yes', false],
@@ -42,15 +16,22 @@ describe('push configuration', () => {
   });
 });
 
-describe('web push messaging without a configuration', () => {
-  const messaging = webPushMessaging(undefined);
+describe('push messaging in a browser', () => {
+  const messaging = browserPushMessaging;
 
-  it('starts without loading Firebase and never asks the user', async () => {
-    await expect(messaging.initialize()).resolves.toBeUndefined();
-    await expect(messaging.requestPermission()).resolves.toBeUndefined();
+  afterEach(() => {
+    vi.unstubAllGlobals();
   });
 
-  it('fails the token request and has no Apple token', async () => {
+  it('never asks the user at start: that waits for the notifications switch', async () => {
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission });
+    await messaging.initialize();
+    await messaging.requestPermission();
+    expect(requestPermission).not.toHaveBeenCalled();
+  });
+
+  it('has no FCM token and no Apple token', async () => {
     await expect(messaging.getToken()).rejects.toBeInstanceOf(PushNotConfiguredError);
     await expect(messaging.getAPNSToken()).resolves.toBeUndefined();
   });

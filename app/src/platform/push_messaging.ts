@@ -1,14 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 
 /** Asked of a device on which push messaging was not set up for this build. */
 export class PushNotConfiguredError extends Error {
   override readonly name = 'PushNotConfiguredError';
 }
 
-/** Firebase Cloud Messaging as the app uses it. */
+/** Firebase Cloud Messaging as the app uses it on phones. */
 export interface PushMessaging {
   /** Firebase core with its default options; nothing happens when the build has no settings. */
   initialize(): Promise<void>;
@@ -17,6 +16,8 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   /** Apple's push token on Apple devices; absent everywhere else. */
   getAPNSToken(): Promise<string | undefined>;
+  /** Stops this device's registration: the reader turned notifications off. */
+  unregister(): Promise<void>;
 }
 
 export interface LocalNotificationSettings {
@@ -46,22 +47,6 @@ function setting(env: Env, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-export interface WebPushConfiguration {
-  options: FirebaseOptions;
-  vapidKey: string;
-}
-
-/** The web needs the whole Firebase web configuration and the VAPID key; any gap means off. */
-export function webPushConfiguration(env: Env): WebPushConfiguration | undefined {
-  const apiKey = setting(env, 'VITE_FIREBASE_API_KEY');
-  const projectId = setting(env, 'VITE_FIREBASE_PROJECT_ID');
-  const appId = setting(env, 'VITE_FIREBASE_APP_ID');
-  const messagingSenderId = setting(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID');
-  const vapidKey = setting(env, 'VITE_FIREBASE_VAPID_KEY');
-  if (!apiKey || !projectId || !appId || !messagingSenderId || !vapidKey) return undefined;
-  return { options: { apiKey, projectId, appId, messagingSenderId }, vapidKey };
-}
-
 /**
  * Phones read their Firebase files natively; registering without them can
  * bring the app down, so a build says explicitly that they are in place.
@@ -76,46 +61,23 @@ function notConfigured(): PushNotConfiguredError {
   return new PushNotConfiguredError('Push messaging is not set up for this build');
 }
 
-/** The service worker that receives pushed messages while no page is open. */
-const serviceWorkerPath = '/firebase-messaging-sw.js';
-const serviceWorkerScope = '/firebase-cloud-messaging-push-scope';
-
-export function webPushMessaging(configuration: WebPushConfiguration | undefined): PushMessaging {
-  let app: Promise<FirebaseApp> | undefined;
-  const firebaseApp = (settings: WebPushConfiguration): Promise<FirebaseApp> => {
-    app ??= import('firebase/app').then(
-      ({ getApps, initializeApp }) => getApps()[0] ?? initializeApp(settings.options),
-    );
-    return app;
-  };
-  return {
-    async initialize() {
-      if (configuration) await firebaseApp(configuration);
-    },
-    async requestPermission() {
-      // Nothing could arrive without a configuration, so the user is not asked.
-      if (!configuration || typeof Notification === 'undefined') return;
-      await Notification.requestPermission();
-    },
-    async getToken() {
-      if (!configuration) throw notConfigured();
-      const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
-      if (!(await isSupported()) || !('serviceWorker' in navigator)) {
-        throw new PushNotConfiguredError('This browser cannot receive pushed messages');
-      }
-      const registration = await navigator.serviceWorker.register(serviceWorkerPath, {
-        scope: serviceWorkerScope,
-      });
-      return getToken(getMessaging(await firebaseApp(configuration)), {
-        vapidKey: configuration.vapidKey,
-        serviceWorkerRegistration: registration,
-      });
-    },
-    async getAPNSToken() {
-      return undefined;
-    },
-  };
-}
+/**
+ * A browser has no FCM token: the web reader takes notifications through Web Push with the
+ * server's own key (see web_push.ts), which only the reader's own switch starts.
+ */
+export const browserPushMessaging: PushMessaging = {
+  async initialize() {},
+  async requestPermission() {
+    // The browser's question waits for the notifications switch.
+  },
+  async getToken() {
+    throw notConfigured();
+  },
+  async getAPNSToken() {
+    return undefined;
+  },
+  async unregister() {},
+};
 
 export function nativePushMessaging(configured: boolean, platform: string): PushMessaging {
   let registration: Promise<string> | undefined;
@@ -160,6 +122,11 @@ export function nativePushMessaging(configured: boolean, platform: string): Push
       if (!configured || platform !== 'ios') return undefined;
       return register();
     },
+    async unregister() {
+      if (!configured) return;
+      registration = undefined;
+      await PushNotifications.unregister();
+    },
   };
 }
 
@@ -192,7 +159,7 @@ export const capacitorLocalNotifications: LocalNotificationService = (() => {
 export function defaultPushMessaging(): PushMessaging {
   return Capacitor.isNativePlatform()
     ? nativePushMessaging(nativePushConfigured(buildSettings), Capacitor.getPlatform())
-    : webPushMessaging(webPushConfiguration(buildSettings));
+    : browserPushMessaging;
 }
 
 /** A token the test decides; with none, asking for it fails as on an unconfigured build. */
@@ -200,6 +167,7 @@ export class FakePushMessaging implements PushMessaging {
   initialized = 0;
   permissionRequests = 0;
   tokenRequests = 0;
+  unregistered = 0;
 
   constructor(
     public token: string | undefined = undefined,
@@ -219,6 +187,9 @@ export class FakePushMessaging implements PushMessaging {
   }
   async getAPNSToken() {
     return this.apnsToken;
+  }
+  async unregister() {
+    this.unregistered += 1;
   }
 }
 

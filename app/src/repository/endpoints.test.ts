@@ -120,9 +120,11 @@ describe('requests of the endpoint table', () => {
       headers: 'B',
     });
     expect(endpointTable.eNewsList).toMatchObject({ base: 'mediaServer', method: 'GET' });
-    // The protocol's 36 calls and the newsroom's preview link.
+    // The protocol's 36 calls, the newsroom's preview link, a story by its id for links and
+    // notifications, and the three of the browser's push subscription.
     expect(endpointTable.previewStory).toMatchObject({ base: 'feedServer', method: 'GET' });
-    expect(Object.keys(endpointTable)).toHaveLength(37);
+    expect(endpointTable.storyById).toMatchObject({ base: 'feedServer', method: 'GET' });
+    expect(Object.keys(endpointTable)).toHaveLength(41);
   });
 
   it('writes absent members as null and ignores members that the row does not name', () => {

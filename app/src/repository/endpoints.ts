@@ -234,6 +234,34 @@ export const endpointTable = {
     headers: 'none',
     body: [],
   },
+  storyById: {
+    method: 'GET',
+    base: 'feedServer',
+    path: '/api/story/',
+    headers: 'A',
+    body: [],
+  },
+  pushPublicKey: {
+    method: 'GET',
+    base: 'mainServer',
+    path: '/api/push/vapid-public-key',
+    headers: 'none',
+    body: [],
+  },
+  pushSubscribe: {
+    method: 'POST',
+    base: 'mainServer',
+    path: '/api/push/subscribe',
+    headers: 'E',
+    body: [],
+  },
+  pushUnsubscribe: {
+    method: 'POST',
+    base: 'mainServer',
+    path: '/api/push/unsubscribe',
+    headers: 'E',
+    body: [],
+  },
   getBlogVote: {
     method: 'POST',
     base: 'feedServer',
@@ -320,6 +348,14 @@ function call<N extends EndpointName>(
 
 type NoBody = Record<never, never>;
 
+export interface PushSubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+  lang_code?: string;
+  category_ids?: number[];
+}
+
 /**
  * One function per endpoint. Each answers the status code and the decoded
  * body; what success means and what to decode is the caller's business.
@@ -371,6 +407,20 @@ export const api = {
   /** The token of the newsroom's preview link; it goes at the end of the path. */
   previewStory: (token: string) =>
     call('previewStory', {} as NoBody, { query: encodeURIComponent(token) }),
+  /** The id goes at the end of the path. */
+  storyById: (id: number) => call('storyById', {} as NoBody, { query: String(id) }),
+  pushPublicKey: () => call('pushPublicKey', {} as NoBody),
+  /** A browser's subscription as its `toJSON()` gives it, with the reader's choices. */
+  pushSubscribe: (subscription: PushSubscriptionBody) =>
+    sendRequest({
+      ...buildRequest('pushSubscribe', {} as NoBody),
+      body: JSON.stringify(subscription),
+    }),
+  pushUnsubscribe: (endpoint: string) =>
+    sendRequest({
+      ...buildRequest('pushUnsubscribe', {} as NoBody),
+      body: JSON.stringify({ endpoint }),
+    }),
   eNewsList: () => call('eNewsList', {}),
   liveNewsList: () => call('liveNewsList', {}),
 };

@@ -83,3 +83,14 @@ export async function getPreviewStory(token: string): Promise<Blog> {
   if (story === undefined) throw new Error('the preview answer holds no story');
   return story;
 }
+
+/**
+ * One published story by its id, in whatever language it was written, as a notification or a
+ * shared address names it; `undefined` when the server has no such story out.
+ */
+export async function getStoryById(id: number): Promise<Blog | undefined> {
+  const answer = await api.storyById(id);
+  if (answer.statusCode === 404) return undefined;
+  const [story] = decodeList(dataOf(answer.body), (json) => Blog.fromJson(json), 'story "data"');
+  return story;
+}

@@ -127,4 +127,46 @@ describe('the data provider', () => {
     expect(upload.headers['x-csrf-token']).toBe('token-1');
     expect(upload.body).toBe(file);
   });
+
+  it.each([
+    ["the story's language", { languageCode: 'hi' }, { storyId: '12', languageCode: 'hi' }],
+    ["a category's followers", { categoryId: 4 }, { storyId: '12', categoryId: '4' }],
+  ] as const)('asks how many devices %s would reach', async (_case, audience, query) => {
+    const reach = { devices: 3, alreadySent: false, limits: { title: 120, body: 300 } };
+    const { data, sent } = setUp(() => ({ body: { data: reach } }));
+    await expect(data.notificationReach(12, audience)).resolves.toEqual(reach);
+    const url = new URL(sent[0]!.url, 'http://console');
+    expect(`${sent[0]!.method} ${url.pathname}`).toBe(
+      'GET /newsroom/api/notifications/preview-count',
+    );
+    expect(Object.fromEntries(url.searchParams)).toEqual(query);
+  });
+
+  it("sends a notification with the form token and gives the server's refusal", async () => {
+    const refusal = 'This story has already been sent to this audience.';
+    let answer: { status: number; body: unknown } = {
+      status: 201,
+      body: { data: { id: 9, state: 'queuing' } },
+    };
+    const { data, sent } = setUp(({ url }) =>
+      url.endsWith('/session') ? { body: SESSION } : answer,
+    );
+    const draft = {
+      storyId: '12',
+      title: 'Bridge closed',
+      body: 'Engineers are checking it.',
+      audience: { languageCode: 'en' },
+    };
+    await expect(data.sendNotification(draft)).resolves.toEqual({ id: 9, state: 'queuing' });
+    const post = sent.at(-1)!;
+    expect(`${post.method} ${post.url}`).toBe('POST /newsroom/api/notifications');
+    expect(post.headers['x-csrf-token']).toBe('token-1');
+    expect(post.body).toEqual({ ...draft, storyId: 12 });
+
+    answer = { status: 409, body: { message: refusal } };
+    await expect(data.sendNotification(draft)).rejects.toMatchObject({
+      status: 409,
+      message: refusal,
+    });
+  });
 });

@@ -42,6 +42,61 @@ export interface OtpSetup {
   otpauthUrl: string;
 }
 
+/** Who a notification goes to: every reader of the story's language, or a category's followers. */
+export type NotificationAudience = { languageCode: string } | { categoryId: number };
+
+export interface NotificationLimits {
+  title: number;
+  body: number;
+}
+
+/** How many devices a notification of a story would reach now, and why others are left out. */
+export interface NotificationReach {
+  storyId: number;
+  audience: NotificationAudience;
+  devices: number;
+  webDevices: number;
+  phoneDevices: number;
+  cappedToday: number;
+  phonesSkipped: number;
+  note: string | null;
+  alreadySent: boolean;
+  limits: NotificationLimits;
+}
+
+export interface NotificationDraft {
+  storyId: Identifier;
+  title: string;
+  body: string;
+  audience: NotificationAudience;
+}
+
+export type SendState = 'queuing' | 'sending' | 'done';
+
+/** One entry of the send log. */
+export interface NotificationSend extends RaRecord {
+  storyId: number;
+  storyTitle: string;
+  audience: NotificationAudience;
+  title: string;
+  body: string;
+  image: string | null;
+  sentBy: { id: number | null; email: string | null };
+  state: SendState;
+  createdAt: string;
+  finishedAt: string | null;
+  devices: number;
+  webDevices: number;
+  phoneDevices: number;
+  delivered: number;
+  failed: number;
+  removed: number;
+  pending: number;
+  cappedToday: number;
+  phonesSkipped: number;
+  note: string | null;
+}
+
 /** The console's calls beside react-admin's CRUD ones. */
 export interface NewsroomApi {
   upload(kind: UploadKind, file: Blob): Promise<string>;
@@ -54,6 +109,12 @@ export interface NewsroomApi {
   enableOtp(otp: string): Promise<void>;
   disableOtp(password: string): Promise<void>;
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  notificationReach(
+    storyId: Identifier,
+    audience: NotificationAudience,
+  ): Promise<NotificationReach>;
+  /** Queues the send; the answer is its entry in the send log. */
+  sendNotification(draft: NotificationDraft): Promise<NotificationSend>;
   /** A file the server holds (an uploaded PDF), by the address the upload answered. */
   download(url: string): Promise<ArrayBuffer>;
 }
@@ -223,6 +284,22 @@ export function createDataProvider(client: ApiClient): NewsroomDataProvider {
       await client.request('POST', '/session/password', {
         json: { currentPassword, newPassword },
       });
+    },
+
+    async notificationReach(storyId, audience) {
+      const answer = await client.request<One<NotificationReach>>(
+        'GET',
+        '/notifications/preview-count',
+        { query: { storyId, ...audience } },
+      );
+      return answer.data;
+    },
+
+    async sendNotification({ storyId, title, body, audience }) {
+      const answer = await client.request<One<NotificationSend>>('POST', '/notifications', {
+        json: { storyId: Number(storyId), title, body, audience },
+      });
+      return answer.data;
     },
 
     download(url) {

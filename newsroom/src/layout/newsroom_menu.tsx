@@ -21,6 +21,7 @@ export function NewsroomMenu() {
       <Menu.ResourceItem name="categories" />
       <Menu.ResourceItem name="epapers" />
       <Menu.ResourceItem name="channels" />
+      <Menu.ResourceItem name="notifications" />
       <Menu.Item to={page('/import')} primaryText="Import" leftIcon={<UploadFileIcon />} />
       {isAdmin ? <Menu.ResourceItem name="languages" /> : null}
       {isAdmin ? (

@@ -13,7 +13,13 @@ const components = {
 export const newsroomLightTheme: RaThemeOptions = {
   ...defaultLightTheme,
   palette: { ...defaultLightTheme.palette, primary: accessibleBlue, secondary: accessibleBlue },
-  components: { ...defaultLightTheme.components, ...components },
+  components: {
+    ...defaultLightTheme.components,
+    ...components,
+    // On react-admin's grey[300] the blue text buttons reach only 4.35:1 and the red Delete
+    // 3.8:1; on grey[100] both pass 4.5:1.
+    RaToolbar: { styleOverrides: { root: { backgroundColor: '#f5f5f5' } } },
+  },
 };
 
 export const newsroomDarkTheme: RaThemeOptions = {

@@ -13,6 +13,7 @@ import {
 } from 'react-admin';
 import { Box } from '@mui/material';
 import { categoryName } from '../categories/category_name';
+import { SendNotificationButton } from '../notifications/send_notification_button';
 import type { Category } from '../categories/category_name';
 import { useLanguages } from '../common/languages';
 import { DraftAutoSave } from './draft_autosave';
@@ -43,6 +44,7 @@ function StoryToolbar() {
       {record?.id !== undefined ? (
         <>
           <PreviewButton />
+          <SendNotificationButton />
           <UnpublishButton />
           <Box sx={{ flex: 1 }} />
           <DeleteWithConfirmButton
