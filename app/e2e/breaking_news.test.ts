@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwrig
 import { startFakePushService } from '../../server/src/test/fake_push';
 import type { FakePushService, TestSubscription } from '../../server/src/test/fake_push';
 import { startTestServer, type TestServer } from '../../server/src/test/helper';
-import { addStaff, type TestStaff } from '../../server/src/test/staff';
+import { addStaff, type TestStaff } from '../../server/src/test/staff_accounts';
 import { findChromium } from '../../scripts/lib.mjs';
 import { openDrawer, shownPage, signedInAtHome, transitionsDone } from './flows';
 import { seriousFindings } from './accessibility_scan';
@@ -205,7 +205,11 @@ describe('breaking news', () => {
     // answers with none for as long as it is asked.
     const shownNotifications = () =>
       worker.evaluate(async () =>
-        (await self.registration.getNotifications()).map((shown) => ({
+        (
+          await (
+            globalThis as unknown as { registration: ServiceWorkerRegistration }
+          ).registration.getNotifications()
+        ).map((shown) => ({
           title: shown.title,
           icon: new URL(shown.icon).pathname,
           data: shown.data as unknown,
@@ -217,9 +221,11 @@ describe('breaking news', () => {
 
     // A tap moves the open reader to the story.
     await worker.evaluate(async () => {
-      const [shown] = await self.registration.getNotifications();
+      const registration = (globalThis as unknown as { registration: ServiceWorkerRegistration })
+        .registration;
+      const [shown] = await registration.getNotifications();
       shown?.close();
-      const open = (self as unknown as { openFromNotification(id: unknown): Promise<void> })
+      const open = (globalThis as unknown as { openFromNotification(id: unknown): Promise<void> })
         .openFromNotification;
       await open((shown?.data as { storyId: number }).storyId);
     });

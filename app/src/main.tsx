@@ -17,6 +17,8 @@ import '@fontsource/open-sans/400.css';
 import './theme.css';
 
 import { drawerHistory } from './controllers/drawer_controller';
+import { listenForPushTaps } from './controllers/story_link_controller';
+import { platformServices } from './platform/platform_services';
 import { prefersReducedMotion } from './helpers/reduced_motion';
 import { addIndicFonts } from './indic_fonts';
 import { MyApp } from './my_app';
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
   // From the first screen on, even one without a drawer: a reload after signing out must still
   // find the floor that keeps the signed-in screens out of reach.
   drawerHistory.install();
+  // Before the first screen, so the tap that started the app is not missed.
+  listenForPushTaps(platformServices().pushMessaging);
   await runStartup();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');

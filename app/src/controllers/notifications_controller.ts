@@ -47,8 +47,25 @@ type Prefs = SharedPreferencesUtils['prefs'];
 function syncMark(
   subscription: WebPushSubscription,
   reader: ReturnType<NotificationsSetup['reader']>,
+  categories: readonly number[],
 ) {
-  return JSON.stringify([subscription.endpoint, reader.langCode ?? '', reader.userId ?? '']);
+  return JSON.stringify([
+    subscription.endpoint,
+    reader.langCode ?? '',
+    reader.userId ?? '',
+    categories,
+  ]);
+}
+
+const MAX_FOLLOWED = 50;
+
+function followedIn(prefs: Prefs): number[] {
+  try {
+    const stored: unknown = JSON.parse(prefs.getString(PrefKeys.followedCategories) ?? '[]');
+    return Array.isArray(stored) ? stored.filter((id) => Number.isInteger(id) && id > 0) : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -157,17 +174,52 @@ export class NotificationsController {
     const subscription = await webPush.current();
     if (subscription === undefined) return;
     const prefs = await this.#prefs();
-    if (prefs.get(PrefKeys.pushSynced) === syncMark(subscription, this.#setup.reader())) return;
+    const mark = syncMark(subscription, this.#setup.reader(), followedIn(prefs));
+    if (prefs.get(PrefKeys.pushSynced) === mark) return;
     await this.#send(prefs, subscription);
+  }
+
+  /** Whether alerts for single categories can be chosen: a browser with notifications on. */
+  async categoriesFollowable(): Promise<boolean> {
+    return !this.#setup.native && (await this.isOn());
+  }
+
+  async follows(categoryId: number): Promise<boolean> {
+    return followedIn(await this.#prefs()).includes(categoryId);
+  }
+
+  /**
+   * Starts or stops alerts for one category's stories; false, with nothing changed, when the
+   * server could not be told.
+   */
+  async follow(categoryId: number, on: boolean): Promise<boolean> {
+    const prefs = await this.#prefs();
+    const before = followedIn(prefs);
+    const after = on
+      ? [...new Set([...before, categoryId])].slice(-MAX_FOLLOWED)
+      : before.filter((id) => id !== categoryId);
+    const subscription = await this.#setup.webPush.current();
+    if (subscription === undefined) return false;
+    await prefs.setString(PrefKeys.followedCategories, JSON.stringify(after));
+    try {
+      await this.#send(prefs, subscription);
+      return true;
+    } catch (error) {
+      console.log(`category alerts not changed ${describeError(error)}`);
+      await prefs.setString(PrefKeys.followedCategories, JSON.stringify(before));
+      return false;
+    }
   }
 
   async #send(prefs: Prefs, subscription: WebPushSubscription): Promise<void> {
     const reader = this.#setup.reader();
+    const categories = followedIn(prefs);
     await this.#setup.server.subscribe({
       ...subscription,
       ...(reader.langCode === undefined ? {} : { lang_code: reader.langCode }),
+      ...(categories.length === 0 ? {} : { category_ids: categories }),
     });
-    await prefs.setString(PrefKeys.pushSynced, syncMark(subscription, reader));
+    await prefs.setString(PrefKeys.pushSynced, syncMark(subscription, reader, categories));
   }
 }
 

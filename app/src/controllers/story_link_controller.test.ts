@@ -4,7 +4,15 @@ import { blogListHolder } from '../data/shared_values';
 import { storyJson } from '../models/fixtures';
 import { envelope, FakeServer, refusal } from '../test/fake_server';
 import { argumentOf, freshReader, stories, type ReaderFakes } from '../test/reader_kit';
-import { openStoryById, readyForStory, storyIdOfPath } from './story_link_controller';
+import { FakePushMessaging } from '../platform/push_messaging';
+import {
+  askedStory,
+  listenForPushTaps,
+  openStoryById,
+  readyForStory,
+  storyIdOfPath,
+  storyIdOfPush,
+} from './story_link_controller';
 
 describe('story addresses', () => {
   it.each([
@@ -31,6 +39,33 @@ describe('story addresses', () => {
     ['/SavedPage', true],
   ])('a story may open over %s: %s', (path, ready) => {
     expect(readyForStory(path)).toBe(ready);
+  });
+});
+
+describe('a tapped phone notification', () => {
+  it.each([
+    [{ storyId: '42', url: '/story/42' }, 42],
+    [{ storyId: 42 }, 42],
+    [{ url: '/story/7' }, 7],
+    [{ storyId: '4.2' }, undefined],
+    [{ storyId: 'x', url: '/story/7' }, undefined],
+    [{ url: 'https://elsewhere.example/story/7' }, undefined],
+    [{}, undefined],
+  ])('with the data %o names the story %s', (data, id) => {
+    expect(storyIdOfPush(data)).toBe(id);
+  });
+
+  it('asks for its story, the same one again on a second tap', () => {
+    const messaging = new FakePushMessaging();
+    listenForPushTaps(messaging);
+    const asked: (number | undefined)[] = [];
+    const stop = askedStory.subscribe(() => asked.push(askedStory.value));
+    messaging.tap({ storyId: '42' });
+    askedStory.value = undefined;
+    messaging.tap({ storyId: '42' });
+    messaging.tap({ title: 'no story' });
+    stop();
+    expect(asked.filter((id) => id !== undefined)).toEqual([42, 42]);
   });
 });
 

@@ -4,6 +4,7 @@ import { pushNamed } from '../helpers/navigation';
 import { Observable } from '../helpers/observable';
 import type { Blog } from '../models/blog_category';
 import { platformServices } from '../platform/platform_services';
+import type { PushMessaging } from '../platform/push_messaging';
 import { getStoryById } from '../repository/story_repository';
 
 /** The address of one story, as notifications and shared links name it. */
@@ -63,6 +64,25 @@ export async function openStoryById(id: number): Promise<StoryOpening> {
   if (story === undefined) return 'storyNotFound';
   pushNamed('/ReadBlog', story);
   return 'opened';
+}
+
+/** The story a pushed notification names: FCM's data carries text, so the id comes as digits. */
+export function storyIdOfPush(data: Readonly<Record<string, unknown>>): number | undefined {
+  const { storyId, url } = data;
+  if (typeof storyId === 'number')
+    return Number.isInteger(storyId) ? storyIdOfPath(`/story/${storyId}`) : undefined;
+  if (typeof storyId === 'string') return storyIdOfPath(`/story/${storyId}`);
+  return typeof url === 'string' ? storyIdOfPath(url) : undefined;
+}
+
+/** A tapped phone notification opens its story, from the background and from a cold start. */
+export function listenForPushTaps(messaging: Pick<PushMessaging, 'onTapped'>): void {
+  messaging.onTapped((data) => {
+    const id = storyIdOfPush(data);
+    if (id === undefined) return;
+    askedStory.value = undefined;
+    askedStory.value = id;
+  });
 }
 
 const OPEN_STORY_MESSAGE = 'quillmere:open-story';

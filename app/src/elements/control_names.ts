@@ -69,6 +69,9 @@ const names = {
       'This browser cannot show notifications. Install the app or use another browser.',
     notificationsFailed:
       'Notifications could not be turned on. Check the connection and try again.',
+    categoryAlerts: 'Alerts for this category',
+    categoryAlertsFailed:
+      'The alerts for this category could not be changed. Check the connection and try again.',
     previewNotOpened:
       'This preview could not be opened. Its link may have expired: make a new one in the newsroom.',
     goHome: 'Go to home',
@@ -144,6 +147,8 @@ const names = {
     notificationsUnsupported:
       'यह ब्राउज़र सूचनाएँ नहीं दिखा सकता। ऐप इंस्टॉल करें या दूसरा ब्राउज़र इस्तेमाल करें।',
     notificationsFailed: 'सूचनाएँ चालू नहीं हो सकीं। कनेक्शन जाँचें और फिर से कोशिश करें।',
+    categoryAlerts: 'इस श्रेणी की सूचनाएँ',
+    categoryAlertsFailed: 'इस श्रेणी की सूचनाएँ बदली नहीं जा सकीं। कनेक्शन जाँचें और फिर से कोशिश करें।',
     previewNotOpened: 'यह पूर्वावलोकन खुल नहीं सका। इसका लिंक पुराना हो गया होगा: न्यूज़रूम में नया बनाएँ।',
     goHome: 'होम पर जाएँ',
     ePapersNotLoaded: 'ई-पेपर लोड नहीं हो सके।',
@@ -219,6 +224,9 @@ const names = {
     notificationsUnsupported:
       'இந்த உலாவியால் அறிவிப்புகளைக் காட்ட முடியாது. செயலியை நிறுவவும் அல்லது வேறு உலாவியைப் பயன்படுத்தவும்.',
     notificationsFailed: 'அறிவிப்புகளை இயக்க முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
+    categoryAlerts: 'இந்தப் பிரிவுக்கான அறிவிப்புகள்',
+    categoryAlertsFailed:
+      'இந்தப் பிரிவுக்கான அறிவிப்புகளை மாற்ற முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
     previewNotOpened:
       'இந்த முன்னோட்டத்தைத் திறக்க முடியவில்லை. அதன் இணைப்பு காலாவதியாகியிருக்கலாம்: செய்தியறையில் புதியதை உருவாக்கவும்.',
     goHome: 'முகப்புக்குச் செல்',

@@ -6,7 +6,13 @@ import { pop, pushNamed } from '../helpers/navigation';
 import { Blog } from '../models/blog_category';
 import { storyJson } from '../models/fixtures';
 import { Users } from '../models/user';
+import { appNotifications } from '../controllers/notifications_controller';
+import { FakeOverlays } from '../platform/overlays';
+import { installPlatformServices } from '../platform/platform_services';
+import { FakeWebPush } from '../platform/web_push';
 import { setFetchForTests } from '../repository/http_client';
+import { freshPreferences } from '../test/app_state';
+import { controlNameIn } from './control_names';
 import {
   FakeServer,
   HeldReply,
@@ -245,5 +251,54 @@ describe('the back arrow in the app bar', () => {
     await openScreen(route, argument);
     fireEvent.click(within(visiblePage()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(visiblePage().textContent).toBe('start'));
+  });
+});
+
+describe('alerts for one category', () => {
+  let browser: FakeWebPush;
+  let overlays: FakeOverlays;
+  const alerts = () =>
+    within(visiblePage()).queryByRole('button', { name: 'Alerts for this category' });
+
+  beforeEach(async () => {
+    await freshPreferences();
+    browser = new FakeWebPush('granted');
+    overlays = new FakeOverlays();
+    installPlatformServices({ webPush: browser, overlays });
+    server
+      .on('POST /api/AllBookmarkPost', { json: { status: true, data: [] } })
+      .on('GET /api/push/vapid-public-key', { json: { status: true, data: { publicKey: 'BKey' } } })
+      .on('POST /api/push/subscribe', { json: { status: true, data: null } });
+  });
+
+  it('are offered only once notifications are on in this browser', async () => {
+    await openScreen('/CategoryPostPage', 3);
+    await layerGone();
+    expect(alerts()).toBeNull();
+  });
+
+  it('follow the category on the server and stop again, and the choice is kept', async () => {
+    await act(async () => {
+      await appNotifications().turnOn();
+    });
+    await openScreen('/CategoryPostPage', 3);
+    await waitFor(() => expect(alerts()?.getAttribute('aria-pressed')).toBe('false'));
+    fireEvent.click(alerts()!);
+    await waitFor(() => expect(alerts()?.getAttribute('aria-pressed')).toBe('true'));
+    expect(server.to('POST /api/push/subscribe').map((sent) => sent.body)).toEqual([
+      { ...browser.subscription, lang_code: 'en' },
+      { ...browser.subscription, lang_code: 'en', category_ids: [3] },
+    ]);
+    expect(await appNotifications().follows(3)).toBe(true);
+
+    server.on('POST /api/push/subscribe', new TypeError('offline'));
+    fireEvent.click(alerts()!);
+    await waitFor(() =>
+      expect(overlays.toasts.map((toast) => toast.message)).toEqual([
+        controlNameIn('en', 'categoryAlertsFailed'),
+      ]),
+    );
+    expect(alerts()?.getAttribute('aria-pressed')).toBe('true');
+    expect(await appNotifications().follows(3)).toBe(true);
   });
 });

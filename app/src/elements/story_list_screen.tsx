@@ -20,6 +20,7 @@ import { useScreenRequest } from '../repository/use_screen_request';
 import { DrawerPage } from './drawer_page';
 import { BottomCard } from './bottom_card_item';
 import { BottomCardSaved } from './bottom_card_item_saved';
+import { CategoryAlertsToggle } from './category_alerts_toggle';
 import { LoadingLayer, ScreenAppBar, uiText } from './screen_app_bar';
 import { useScreenPresence } from './screen_lifecycle';
 
@@ -126,6 +127,9 @@ export function StoryListScreen({
           <IonContent className="qm-story-screen__content" inert={loading}>
             <div className="qm-story-screen__column">
               <h1 className="qm-screen-heading">{uiText(messages, family.heading)}</h1>
+              {member === 'category' && categoryId !== undefined ? (
+                <CategoryAlertsToggle categoryId={categoryId} />
+              ) : null}
               {stories.map((item, index) =>
                 family.card === 'BottomCardSaved' ? (
                   <BottomCardSaved key={`${index}-${item.id}`} item={item} />

@@ -12,6 +12,8 @@ export const PrefKeys = {
   appImage: 'app_image',
   /** Whether the reader turned notifications on (or off) on this device. */
   notifications: 'notifications_enabled',
+  /** The categories whose stories the reader wants alerts for besides the language's. */
+  followedCategories: 'notification_categories',
   /** What the server last kept of this browser's push subscription. */
   pushSynced: 'push_subscription_synced',
 } as const;

@@ -18,6 +18,11 @@ export interface PushMessaging {
   getAPNSToken(): Promise<string | undefined>;
   /** Stops this device's registration: the reader turned notifications off. */
   unregister(): Promise<void>;
+  /**
+   * Calls `onTap` with the data of each notification the reader taps, the one that started the
+   * app included.
+   */
+  onTapped(onTap: (data: Readonly<Record<string, unknown>>) => void): void;
 }
 
 export interface LocalNotificationSettings {
@@ -77,6 +82,8 @@ export const browserPushMessaging: PushMessaging = {
     return undefined;
   },
   async unregister() {},
+  // The service worker tells the page of a tap itself (see story_link_controller.ts).
+  onTapped() {},
 };
 
 export function nativePushMessaging(configured: boolean, platform: string): PushMessaging {
@@ -126,6 +133,14 @@ export function nativePushMessaging(configured: boolean, platform: string): Push
       if (!configured) return;
       registration = undefined;
       await PushNotifications.unregister();
+    },
+    onTapped(onTap) {
+      if (!configured) return;
+      // The plugin keeps the tap that started the app until a listener takes it.
+      void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        const data: unknown = action.notification.data;
+        onTap(typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {});
+      });
     },
   };
 }
@@ -190,6 +205,14 @@ export class FakePushMessaging implements PushMessaging {
   }
   async unregister() {
     this.unregistered += 1;
+  }
+  #onTap: ((data: Readonly<Record<string, unknown>>) => void) | undefined;
+  onTapped(onTap: (data: Readonly<Record<string, unknown>>) => void) {
+    this.#onTap = onTap;
+  }
+  /** As if the reader tapped a pushed notification carrying `data`. */
+  tap(data: Record<string, unknown>): void {
+    this.#onTap?.(data);
   }
 }
 
