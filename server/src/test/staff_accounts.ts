@@ -39,4 +39,3 @@ export async function addStaff(db: Kysely<Database>, staff: NewTestStaff): Promi
   );
   return { id: row.id, email, name, role: staff.role, password };
 }
-
