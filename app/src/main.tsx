@@ -16,22 +16,35 @@ import '@fontsource/noto-sans/400.css';
 import '@fontsource/open-sans/400.css';
 import './theme.css';
 
+import { listenForBackButton } from './controllers/back_button_controller';
+import { listenForStoryLinks } from './controllers/deep_link_controller';
 import { drawerHistory } from './controllers/drawer_controller';
 import { prefersReducedMotion } from './helpers/reduced_motion';
 import { addIndicFonts } from './indic_fonts';
 import { MyApp } from './my_app';
+import { platformServices } from './platform/platform_services';
 import { registerServiceWorker } from './platform/service_worker';
+import { storyLinkHosts } from './repository/server_config';
 import { runStartup } from './startup';
 
 // Both platforms use the horizontal slide of Apple devices between pages; with less motion
-// asked for, pages and sheets change without sliding.
-setupIonicReact({ navAnimation: iosTransitionAnimation, animated: !prefersReducedMotion() });
+// asked for, pages and sheets change without sliding. The Android back button is handled in
+// one place (controllers/back_button_controller.ts), not by Ionic as well.
+setupIonicReact({
+  navAnimation: iosTransitionAnimation,
+  animated: !prefersReducedMotion(),
+  hardwareBackButton: false,
+});
 addIndicFonts();
 
 async function main(): Promise<void> {
   // From the first screen on, even one without a drawer: a reload after signing out must still
   // find the floor that keeps the signed-in screens out of reach.
   drawerHistory.install();
+  // On phones: story links, from the cold start on, and the back button. No-ops on the web.
+  const appEvents = platformServices().appEvents;
+  listenForStoryLinks(appEvents, storyLinkHosts);
+  listenForBackButton(appEvents);
   await runStartup();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no #root element');
