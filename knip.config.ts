@@ -19,7 +19,7 @@ const config: KnipConfig = {
       // Native plugins that no module imports: Capacitor links them into the Android and iOS
       // projects from this list, and Ionic talks to them over the bridge (see
       // docs/architecture.md).
-      ignoreDependencies: ['@capacitor/app', '@capacitor/keyboard'],
+      ignoreDependencies: ['@capacitor/android', '@capacitor/ios', '@capacitor/keyboard'],
     },
     newsroom: {
       entry: ['src/main.tsx'],
