@@ -1,3 +1,5 @@
+import type * as AppPlugin from '@capacitor/app';
+
 /**
  * What the phone's system tells the app: the address it was opened with, addresses opened while
  * it runs, and the Android back button; and the one thing the app asks of it, to leave.
@@ -21,7 +23,7 @@ function stopper(handle: Handle): () => void {
   };
 }
 
-let appPlugin: Promise<typeof import('@capacitor/app')> | undefined;
+let appPlugin: Promise<typeof AppPlugin> | undefined;
 const loadApp = () => (appPlugin ??= import('@capacitor/app'));
 
 /** Phones: the App plugin, loaded once the first call needs it. */
