@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 const setStyle = vi.hoisted(() => vi.fn(async (_options: { style: string }) => undefined));
 
 vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  ...(await importOriginal<Record<string, unknown>>()),
   SystemBars: { setStyle },
 }));
 
