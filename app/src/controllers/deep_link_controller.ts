@@ -1,5 +1,5 @@
 import type { AppEvents } from '../platform/app_events';
-import { askedStory, storyIdOfPath } from './story_link_controller';
+import { askForStory, storyIdOfPath } from './story_link_controller';
 
 /** The app's own scheme: `quillmere://story/<id>`. */
 export const APP_SCHEME = 'quillmere';
@@ -28,13 +28,6 @@ export function storyIdOfLink(link: string, hosts: readonly string[]): number | 
   return undefined;
 }
 
-function ask(id: number | undefined): void {
-  if (id === undefined) return;
-  // The same story asked again (tapped twice) must open again.
-  askedStory.value = undefined;
-  askedStory.value = id;
-}
-
 /**
  * Opens the stories that links name: the one the app was started with, and each handed to it
  * while it runs. Other addresses are left alone. Returns the way to stop listening.
@@ -45,12 +38,12 @@ export function listenForStoryLinks(events: AppEvents, hosts: readonly string[])
   const opened = new Set<string>();
   const stop = events.onUrlOpen((url) => {
     opened.add(url);
-    ask(storyIdOfLink(url, hosts));
+    askForStory(storyIdOfLink(url, hosts));
   });
   void events
     .launchUrl()
     .then((url) => {
-      if (!stopped && url !== undefined && !opened.has(url)) ask(storyIdOfLink(url, hosts));
+      if (!stopped && url !== undefined && !opened.has(url)) askForStory(storyIdOfLink(url, hosts));
     })
     .catch((error: unknown) => console.log(`launch address not read: ${String(error)}`));
   return () => {
