@@ -16,10 +16,6 @@ const config: KnipConfig = {
       // The service workers in public/ are registered by address, not imported.
       entry: ['src/main.tsx', 'public/*.js', 'e2e/**/*.test.ts', 'bench/*.ts'],
       project: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts', 'public/*.js'],
-      // Native plugins that no module imports: Capacitor links them into the Android and iOS
-      // projects from this list, and Ionic talks to them over the bridge (see
-      // docs/architecture.md).
-      ignoreDependencies: ['@capacitor/app', '@capacitor/keyboard'],
     },
     newsroom: {
       entry: ['src/main.tsx'],

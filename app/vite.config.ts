@@ -74,12 +74,14 @@ function preloadStartChunks(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precompress(), preloadStartChunks()],
+// `--mode phone` (npm run phone:sync) builds for the apps, whose files are read from the
+// phone itself: compressed copies would only make the app larger.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'phone' ? [] : [precompress()]), preloadStartChunks()],
   base: '/',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: mode !== 'phone',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
@@ -97,4 +99,4 @@ export default defineConfig({
       '/upload': 'http://127.0.0.1:8787',
     },
   },
-});
+}));

@@ -14,6 +14,7 @@ import { clientErrorHandler, errorHandler, notFoundHandler } from './http/envelo
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
 import { authPlugin } from './plugins/auth.js';
+import { appLinkRoutes } from './routes/app_links.js';
 import { accountRoutes } from './routes/accounts/index.js';
 import { engagementRoutes } from './routes/engagement.js';
 import { fileRoutes } from './routes/files.js';
@@ -248,6 +249,7 @@ export async function buildApp({
   await app.register(authPlugin, { now });
 
   // Routes.
+  await app.register(appLinkRoutes);
   await app.register(languageRoutes, { now });
   await app.register(accountRoutes, {
     googleVerifier: googleVerifier ?? createGoogleVerifier({ clientIds: settings.googleClientIds }),

@@ -63,6 +63,8 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: null,
       fcmApiUrl: 'https://fcm.googleapis.com',
       pushAllowLoopback: false,
+      androidAppLinks: null,
+      iosUniversalLinks: null,
     });
   });
 
@@ -153,6 +155,8 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: path.resolve(process.cwd(), 'secrets/fcm.json'),
       fcmApiUrl: 'http://127.0.0.1:9099',
       pushAllowLoopback: false,
+      androidAppLinks: null,
+      iosUniversalLinks: null,
     });
   });
 
@@ -267,5 +271,49 @@ describe('the VAPID key pair', () => {
     expect(() =>
       loadSettings({ VAPID_PUBLIC_KEY: VAPID_PUBLIC, VAPID_PRIVATE_KEY: secret }),
     ).toThrow(/^Invalid VAPID_PRIVATE_KEY: must be a P-256 private key in base64url$/);
+  });
+});
+
+describe('the app link settings', () => {
+  const fingerprint = Array.from({ length: 32 }, (_, index) =>
+    index.toString(16).padStart(2, '0'),
+  ).join(':');
+
+  it('reads the Android package with its fingerprints, upper-cased and without repeats', () => {
+    const settings = loadSettings({
+      ANDROID_PACKAGE_NAME: 'org.example.news',
+      ANDROID_CERT_FINGERPRINTS: ` ${fingerprint}, ${fingerprint.toUpperCase()} ,`,
+      APPLE_TEAM_ID: 'ABCDE12345',
+      IOS_BUNDLE_ID: 'org.example.news',
+    });
+    expect(settings.androidAppLinks).toEqual({
+      packageName: 'org.example.news',
+      certFingerprints: [fingerprint.toUpperCase()],
+    });
+    expect(settings.iosUniversalLinks).toEqual({
+      teamId: 'ABCDE12345',
+      bundleId: 'org.example.news',
+    });
+  });
+
+  it.each([
+    [{ ANDROID_PACKAGE_NAME: 'org.example.news' }, 'Set both ANDROID_PACKAGE_NAME and'],
+    [{ ANDROID_CERT_FINGERPRINTS: fingerprint }, 'Set both ANDROID_PACKAGE_NAME and'],
+    [
+      { ANDROID_PACKAGE_NAME: 'news', ANDROID_CERT_FINGERPRINTS: fingerprint },
+      'Invalid ANDROID_PACKAGE_NAME "news"',
+    ],
+    [
+      { ANDROID_PACKAGE_NAME: 'org.example.news', ANDROID_CERT_FINGERPRINTS: 'AB:CD' },
+      'Invalid ANDROID_CERT_FINGERPRINTS "AB:CD"',
+    ],
+    [{ APPLE_TEAM_ID: 'ABCDE12345' }, 'Set both APPLE_TEAM_ID and IOS_BUNDLE_ID'],
+    [{ APPLE_TEAM_ID: 'abc', IOS_BUNDLE_ID: 'org.example.news' }, 'Invalid APPLE_TEAM_ID "abc"'],
+    [
+      { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'org/example' },
+      'Invalid IOS_BUNDLE_ID "org/example"',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

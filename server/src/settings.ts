@@ -96,6 +96,10 @@ export interface Settings {
    * their fake push service; no environment variable turns it on.
    */
   pushAllowLoopback: boolean;
+  /** The Android app that opens this server's story addresses; null: no assetlinks.json. */
+  androidAppLinks: { packageName: string; certFingerprints: string[] } | null;
+  /** The iOS app that opens them, as its team id and bundle id; null: no association file. */
+  iosUniversalLinks: { teamId: string; bundleId: string } | null;
 }
 
 export class SettingsError extends Error {
@@ -368,6 +372,62 @@ function parseFcmApiUrl(env: Env): string {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both or neither: the package name and the SHA-256 fingerprints of its signing certificates. */
+function parseAndroidAppLinks(env: Env): Settings['androidAppLinks'] {
+  const packageName = read(env, 'ANDROID_PACKAGE_NAME');
+  const fingerprints = read(env, 'ANDROID_CERT_FINGERPRINTS');
+  if (packageName === undefined && fingerprints === undefined) return null;
+  if (packageName === undefined || fingerprints === undefined) {
+    throw new SettingsError(
+      'Set both ANDROID_PACKAGE_NAME and ANDROID_CERT_FINGERPRINTS, or neither to serve no assetlinks.json',
+    );
+  }
+  if (!PACKAGE_NAME.test(packageName) || packageName.length > 150) {
+    throw invalid(
+      'ANDROID_PACKAGE_NAME',
+      packageName,
+      'must be a package name such as org.example.news',
+    );
+  }
+  const certFingerprints = fingerprints
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  if (
+    certFingerprints.length === 0 ||
+    !certFingerprints.every((entry) => FINGERPRINT.test(entry))
+  ) {
+    throw invalid(
+      'ANDROID_CERT_FINGERPRINTS',
+      fingerprints,
+      'must be SHA-256 certificate fingerprints (32 hex pairs joined by colons), comma-separated',
+    );
+  }
+  return { packageName, certFingerprints: [...new Set(certFingerprints)] };
+}
+
+/** Both or neither: the Apple developer team id and the app's bundle id. */
+function parseIosUniversalLinks(env: Env): Settings['iosUniversalLinks'] {
+  const teamId = read(env, 'APPLE_TEAM_ID');
+  const bundleId = read(env, 'IOS_BUNDLE_ID');
+  if (teamId === undefined && bundleId === undefined) return null;
+  if (teamId === undefined || bundleId === undefined) {
+    throw new SettingsError(
+      'Set both APPLE_TEAM_ID and IOS_BUNDLE_ID, or neither to serve no apple-app-site-association',
+    );
+  }
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+    throw invalid('APPLE_TEAM_ID', teamId, 'must be the ten letters and digits of a team id');
+  }
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId) || bundleId.length > 155) {
+    throw invalid('IOS_BUNDLE_ID', bundleId, 'must be a bundle id such as org.example.news');
+  }
+  return { teamId, bundleId };
+}
+
 /** Every environment variable the server reads: what a child server must not inherit. */
 export const SETTING_VARIABLES = [
   'PORT',
@@ -404,6 +464,10 @@ export const SETTING_VARIABLES = [
   'PUSH_CONCURRENCY',
   'FCM_SERVICE_ACCOUNT_FILE',
   'FCM_API_URL',
+  'ANDROID_PACKAGE_NAME',
+  'ANDROID_CERT_FINGERPRINTS',
+  'APPLE_TEAM_ID',
+  'IOS_BUNDLE_ID',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -470,6 +534,8 @@ export function loadSettings(env: Env = process.env): Settings {
     fcmServiceAccountFile: fcmFile === undefined ? null : path.resolve(fcmFile),
     fcmApiUrl: parseFcmApiUrl(env),
     pushAllowLoopback: false,
+    androidAppLinks: parseAndroidAppLinks(env),
+    iosUniversalLinks: parseIosUniversalLinks(env),
   };
 }
 
