@@ -3,7 +3,8 @@
 //   imports and the splash screen's own chunk, as the Vite manifest lists them), what the browser
 //   actually fetched by the time the splash showed, and the total;
 // - Lighthouse in its mobile setting against the built reader served by the real server;
-// - time to the first story card of a returning guest with a 4x CPU slowdown (median of 5);
+// - time to the first story card of a returning guest with a 4x CPU slowdown (median of 5), and
+//   the API answers fetched before it (gzip, as the home screen's feed of a 200-story day);
 // - the pager: 50 swipes (share of long frames, readers mounted at once), and the JavaScript heap
 //   after 200 swipes against after 20.
 //
@@ -21,6 +22,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib.mjs';
+import { fillNewestDay } from './busy_day';
 import { startTestServer } from '../../server/src/test/helper';
 import { chromiumArgs, phoneContextOptions } from '../e2e/harness';
 
@@ -32,6 +34,8 @@ const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const FIRST_CARD_RUNS = 5;
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const SPLASH_BUDGET = 250_000;
+const STORIES_OF_THE_DAY = Number(process.env.BENCH_STORIES ?? 200);
+const API_BUDGET = 100_000;
 
 interface Manifest {
   [source: string]: {
@@ -264,15 +268,51 @@ function watchFirstPaints(): void {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
+/** One API answer: when it ended (wall clock), its body gzipped, and what went over the wire. */
+interface ApiFetch {
+  request: string;
+  startedAt: number;
+  endedAt: number;
+  gzip: number;
+  transferred: number;
+  encoding: string;
+}
+
+/** Every API answer of the page, with its size gzipped (level 6, as the server's copies). */
+function recordApiAnswers(page: Page): ApiFetch[] {
+  const answers: ApiFetch[] = [];
+  page.on('requestfinished', (request) => {
+    const address = new URL(request.url());
+    if (!address.pathname.startsWith('/api/')) return;
+    const endedAt = Date.now();
+    void (async () => {
+      const response = await request.response();
+      if (response === null) return;
+      const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
+      answers.push({
+        request: `${request.method()} ${address.pathname}${address.search}`,
+        startedAt: request.timing().startTime,
+        endedAt,
+        gzip: gzipSync(body).length,
+        transferred: sizes.responseBodySize,
+        encoding: response.headers()['content-encoding'] ?? 'identity',
+      });
+    })().catch(() => undefined);
+  });
+  return answers;
+}
+
 async function timeToFirstCard(
   context: BrowserContext,
   url: string,
-): Promise<{ times: number[]; splashFiles: string[] }> {
+): Promise<{ times: number[]; splashFiles: string[]; api: ApiFetch[] }> {
   const times: number[] = [];
   let splashFiles: string[] = [];
+  let api: ApiFetch[] = [];
   for (let round = 0; round < FIRST_CARD_RUNS; round += 1) {
     const page = await context.newPage();
     const fetched: { file: string; at: number }[] = [];
+    const answers = recordApiAnswers(page);
     const started = Date.now();
     page.on('response', (response) => {
       const address = new URL(response.url());
@@ -295,12 +335,16 @@ async function timeToFirstCard(
       console.log(`no story card at ${page.url()}; screenshot in ${tmpdir()}`);
       throw error;
     }
-    const { card, splash } = await page.evaluate(() => ({
+    const { card, splash, cardWall } = await page.evaluate(() => ({
       card: window.__firstCardAt!,
       splash: window.__splashAt ?? Infinity,
+      cardWall: performance.timeOrigin + window.__firstCardAt!,
     }));
     times.push(card);
     if (round === 0) {
+      // Bodies are read after the answer ended; give the last ones a moment.
+      await page.waitForTimeout(500);
+      api = answers.filter((answer) => answer.endedAt <= cardWall);
       // What was fetched by the time the splash screen was painted (wall clock of the test).
       const splashWall = splash === Infinity ? Infinity : splash;
       splashFiles = fetched
@@ -310,7 +354,7 @@ async function timeToFirstCard(
     await cdp.detach();
     await page.close();
   }
-  return { times, splashFiles };
+  return { times, splashFiles, api };
 }
 
 declare global {
@@ -544,6 +588,8 @@ async function main(): Promise<void> {
 
     const server = await startTestServer({ staticDir: outDir, logLevel: 'warn' });
     try {
+      const day = await fillNewestDay(server.db, STORIES_OF_THE_DAY, Date.now());
+      console.log(`\nThe newest day holds ${day} English stories.`);
       if (!SKIP.has('lighthouse')) {
         const chrome = await launchDebuggableChromium(executablePath);
         const runs: LighthouseScores[] = [];
@@ -595,6 +641,22 @@ async function main(): Promise<void> {
             `  median ${Math.round(median(first.times))} ms (runs: ${first.times.map(Math.round).join(', ')} ms)`,
           );
           console.log(`  goal: under 2500 ms: ${verdict(median(first.times) < 2500)}`);
+          const apiGzip = first.api.reduce((total, answer) => total + answer.gzip, 0);
+          console.log(`  API answers before the first card (first run), gzip -6 of the body:`);
+          const firstAsked = Math.min(...first.api.map((answer) => answer.startedAt));
+          for (const answer of first.api) {
+            const asked = Math.round(answer.startedAt - firstAsked);
+            const ended = Math.round(answer.endedAt - firstAsked);
+            console.log(
+              `    ${answer.request.padEnd(40)} ${kb(answer.gzip).padStart(10)} ` +
+                `asked at +${asked} ms, in at +${ended} ms ` +
+                `(${kb(answer.transferred)} sent as ${answer.encoding})`,
+            );
+          }
+          console.log(
+            `  ${first.api.length} answers, ${kb(apiGzip)} gzipped: at most ${kb(API_BUDGET)}: ` +
+              verdict(apiGzip <= API_BUDGET),
+          );
           const seenJs = first.splashFiles.filter((file) => /\.m?js$/.test(file));
           const seenBytes = seenJs.reduce((total, file) => total + (sizes.gzip.get(file) ?? 0), 0);
           console.log(

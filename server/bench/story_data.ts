@@ -86,13 +86,13 @@ export function vocabulary(size: number, random: () => number): string[] {
   return [...words];
 }
 
-function zipfPicker(words: readonly string[], random: () => number): () => string {
+export function zipfPicker(words: readonly string[], random: () => number): () => string {
   // Inverse transform of a 1/rank distribution, approximated by an exponential of a uniform.
   const n = words.length;
   return () => words[Math.min(n - 1, Math.floor(Math.exp(random() * Math.log(n + 1)) - 1))]!;
 }
 
-function sentence(pick: () => string, length: number): string {
+export function sentence(pick: () => string, length: number): string {
   const words = Array.from({ length }, pick);
   const text = words.join(' ');
   return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
