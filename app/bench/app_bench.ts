@@ -22,7 +22,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib.mjs';
-import { fillNewestDay } from './busy_day';
+import { fillNewestDay } from '../../server/bench/busy_day';
 import { startTestServer } from '../../server/src/test/helper';
 import { chromiumArgs, phoneContextOptions } from '../e2e/harness';
 

@@ -3,12 +3,12 @@
 // `count`, so that the home screen's answers are the size of a real day's and compress like one.
 import type { Kysely } from 'kysely';
 
-import { randomSequence } from '../../server/src/content/demo/pictures';
-import { sentence, vocabulary, zipfPicker } from '../../server/bench/story_data';
+import { randomSequence } from '../src/content/demo/pictures.js';
+import { sentence, vocabulary, zipfPicker } from './story_data.js';
 
-import type { Database } from '../../server/src/db/schema';
-import { insertStories } from '../../server/src/repositories/story_repository';
-import type { NewStory } from '../../server/src/repositories/story_repository';
+import type { Database } from '../src/db/schema.js';
+import { insertStories } from '../src/repositories/story_repository.js';
+import type { NewStory } from '../src/repositories/story_repository.js';
 
 /** Adds copies of the English stories of the newest day until it has `count`; yields how many. */
 export async function fillNewestDay(
