@@ -3,6 +3,8 @@ import { act, render, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 
 import { languageCode } from './data/shared_values';
+import { BlogCategory } from './models/blog_category';
+import { appProvider } from './providers/app_provider';
 import { Language } from './models/language';
 import type { ConnectionKind } from './platform/connectivity';
 import { setFetchForTests } from './repository/http_client';
@@ -45,15 +47,20 @@ describe('formatPostDate', () => {
 });
 
 describe('the start-up feed requests', () => {
-  it("after the first lookup four are out: the provider's own pair, then today's stories and the categories", async () => {
+  it("after the first lookup four are asked for: the provider's own pair, then today's stories and the categories, the categories sharing one call", async () => {
+    const provider = appProvider();
+    const categoryAnswers = vi.spyOn(BlogCategory, 'fromJson');
     requestTodaysFeed(new Date(2024, 2, 5));
     expect(server.sent.map((request) => [request.path, request.headers.postdate ?? '-'])).toEqual([
       ['/api/blog-category-list', '-'],
       ['/api/blog-list', ''],
       ['/api/blog-list', '2024-03-5'],
-      ['/api/blog-category-list', '-'],
     ]);
     await server.answered();
+    // Both askers got the answer, each its own.
+    expect(categoryAnswers).toHaveBeenCalledTimes(2);
+    expect(categoryAnswers.mock.results[0]!.value).not.toBe(categoryAnswers.mock.results[1]!.value);
+    expect(provider.blogCategory).toBe(categoryAnswers.mock.results[1]!.value);
   });
 });
 
@@ -69,7 +76,8 @@ describe('MyApp', () => {
     expect(window.location.pathname).toBe('/SplashScreen');
     await waitFor(() => expect(server.to('GET /api/blog-list')).toHaveLength(2));
     expect(server.nth('GET /api/blog-list', 1).headers.postdate).toBe(formatPostDate(new Date()));
-    expect(server.to('GET /api/blog-category-list')).toHaveLength(2);
+    // One call or two: the first frame's ask shares the provider's while that is on its way.
+    expect(server.to('GET /api/blog-category-list').length).toBeGreaterThanOrEqual(1);
   });
 
   it('locks portrait each time it draws', async () => {
