@@ -36,6 +36,9 @@ import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
 import { capConnectionsPerClient } from './plugins/connection_cap.js';
+import { rateLimitStoreOf } from './plugins/rate_limit_store.js';
+import type { CounterStore } from './services/counter_store.js';
+import { openCounterStore } from './services/open_counter_store.js';
 import { securityHeaders } from './plugins/security_headers.js';
 
 declare module 'fastify' {
@@ -44,6 +47,8 @@ declare module 'fastify' {
     settings: Settings;
     mailer: Mailer;
     push: Push;
+    /** The rate-limit counters, in memory or shared by every instance (RATE_LIMIT_STORE). */
+    counters: CounterStore;
   }
 }
 
@@ -181,7 +186,12 @@ export async function buildApp({
   configureHashPool({ size: settings.hashWorkers, queueMax: settings.hashQueueMax });
   capConnectionsPerClient(app.server, settings);
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
-  await app.register(rateLimit, { global: false });
+  const counters = openCounterStore(settings, db, (error) =>
+    app.log.warn(`Redis of the rate-limit counters: ${error.message}`),
+  );
+  app.decorate('counters', counters);
+  app.addHook('onClose', () => counters.close());
+  await app.register(rateLimit, { global: false, store: rateLimitStoreOf(counters) });
   await app.register(multipart, {
     limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });

@@ -44,6 +44,8 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 60000,
       deviceTokenRateLimitMax: 30,
       deviceTokenRateLimitWindowMs: 3_600_000,
+      rateLimitStore: 'memory',
+      redisUrl: null,
       passwordHashCost: 17,
       trustProxy: [],
       frameSources: [],
@@ -98,6 +100,8 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       DEVICE_TOKEN_RATE_LIMIT_MAX: '5',
       DEVICE_TOKEN_RATE_LIMIT_WINDOW_MS: '60000',
+      RATE_LIMIT_STORE: 'Redis',
+      REDIS_URL: 'rediss://counter:secret@cache.internal:6380/2',
       PASSWORD_HASH_COST: '12',
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,2001:db8::/32',
       FRAME_SOURCES: 'https://about.example.org, https://help.example.org/',
@@ -136,6 +140,8 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 500,
       deviceTokenRateLimitMax: 5,
       deviceTokenRateLimitWindowMs: 60_000,
+      rateLimitStore: 'redis',
+      redisUrl: 'rediss://counter:secret@cache.internal:6380/2',
       passwordHashCost: 12,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', '2001:db8::/32'],
       frameSources: ['https://about.example.org', 'https://help.example.org'],
@@ -204,6 +210,8 @@ describe('loadSettings', () => {
     ],
     ['DATABASE_URL', 'sqlite:./data/x.sqlite', 'Invalid DATABASE_URL "sqlite:./data/x.sqlite"'],
     ['DATABASE_URL', 'postgres://host:port/db', 'Invalid DATABASE_URL "postgres://host:port/db"'],
+    ['RATE_LIMIT_STORE', 'files', 'Invalid RATE_LIMIT_STORE "files": must be one of memory'],
+    ['RATE_LIMIT_STORE', 'redis', 'REDIS_URL must be set when RATE_LIMIT_STORE is redis'],
     ['PUBLIC_URL', 'news.example.org', 'Invalid PUBLIC_URL "news.example.org": must be an http'],
     ['PUBLIC_URL', 'ftp://news.example.org', 'Invalid PUBLIC_URL "ftp://news.example.org"'],
     ['PUBLIC_URL', 'https://example.org/?a=1', 'must not hold a user name, password, query'],
@@ -261,6 +269,24 @@ describe('loadSettings', () => {
   it('names a database address without its password', () => {
     const error = errorFor({ DATABASE_URL: 'mysql://admin:hunter2@db.internal/news' });
     expect(error.message).toContain('mysql://admin:***@db.internal/news');
+    expect(error.message).not.toContain('hunter2');
+  });
+});
+
+describe('the store of the rate-limit counters', () => {
+  it.each(['memory', 'database'])('leaves REDIS_URL unread for RATE_LIMIT_STORE=%s', (store) => {
+    const settings = loadSettings({ RATE_LIMIT_STORE: store, REDIS_URL: 'not an address' });
+    expect(settings).toMatchObject({ rateLimitStore: store, redisUrl: null });
+  });
+
+  it('names a Redis address without its password', () => {
+    const error = errorFor({
+      RATE_LIMIT_STORE: 'redis',
+      REDIS_URL: 'http://counter:hunter2@cache.internal',
+    });
+    expect(error.message).toContain(
+      'Invalid REDIS_URL "http://counter:***@cache.internal": must start with redis://',
+    );
     expect(error.message).not.toContain('hunter2');
   });
 });

@@ -19,6 +19,9 @@ export const DEFAULT_READ_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+export const RATE_LIMIT_STORES = ['memory', 'database', 'redis'] as const;
+export type RateLimitStoreKind = (typeof RATE_LIMIT_STORES)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -49,6 +52,13 @@ export interface Settings {
   deviceTokenRateLimitMax: number;
   /** ...of this many milliseconds. */
   deviceTokenRateLimitWindowMs: number;
+  /**
+   * Where the rate-limit counters live: this process's memory, the database, or Redis. Several
+   * instances share their counters only through the last two.
+   */
+  rateLimitStore: RateLimitStoreKind;
+  /** A redis:// or rediss:// address, for `rateLimitStore` redis; null otherwise. */
+  redisUrl: string | null;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
   /**
@@ -163,6 +173,31 @@ function parseDatabaseUrl(env: Env): string | null {
     new URL(raw);
   } catch {
     throw invalid('DATABASE_URL', hidePassword(raw), 'is not a valid address');
+  }
+  return raw;
+}
+
+function parseRateLimitStore(env: Env): RateLimitStoreKind {
+  const raw = read(env, 'RATE_LIMIT_STORE') ?? 'memory';
+  const kind = RATE_LIMIT_STORES.find((name) => name === raw.toLowerCase());
+  if (kind === undefined) {
+    throw invalid('RATE_LIMIT_STORE', raw, `must be one of ${RATE_LIMIT_STORES.join(', ')}`);
+  }
+  return kind;
+}
+
+function parseRedisUrl(env: Env, store: RateLimitStoreKind): string | null {
+  const raw = read(env, 'REDIS_URL');
+  if (store !== 'redis') return null;
+  if (raw === undefined) {
+    throw new SettingsError('REDIS_URL must be set when RATE_LIMIT_STORE is redis');
+  }
+  const rule = 'must start with redis:// or rediss://';
+  if (!/^rediss?:\/\//i.test(raw)) throw invalid('REDIS_URL', hidePassword(raw), rule);
+  try {
+    new URL(raw);
+  } catch {
+    throw invalid('REDIS_URL', hidePassword(raw), 'is not a valid address');
   }
   return raw;
 }
@@ -445,6 +480,10 @@ export const SETTING_VARIABLES = [
   'GOOGLE_CLIENT_ID',
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
+  'DEVICE_TOKEN_RATE_LIMIT_MAX',
+  'DEVICE_TOKEN_RATE_LIMIT_WINDOW_MS',
+  'RATE_LIMIT_STORE',
+  'REDIS_URL',
   'PASSWORD_HASH_COST',
   'TRUST_PROXY',
   'FRAME_SOURCES',
@@ -477,6 +516,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const newsroomDir = path.resolve(read(env, 'NEWSROOM_DIR') ?? DEFAULT_NEWSROOM_DIR);
   const mailFrom = parseMailFrom(env);
   const fcmFile = read(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const rateLimitStore = parseRateLimitStore(env);
   return {
     port,
     host: parseHost(env),
@@ -507,6 +547,8 @@ export function loadSettings(env: Env = process.env): Settings {
       100,
       86_400_000,
     ),
+    rateLimitStore,
+    redisUrl: parseRedisUrl(env, rateLimitStore),
     passwordHashCost: parseWholeNumber(
       env,
       'PASSWORD_HASH_COST',

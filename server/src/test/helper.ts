@@ -150,3 +150,33 @@ export async function startTestServer(
     throw error;
   }
 }
+
+export interface SecondInstance {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts another server process's worth of app on the database and settings of `server`, as a
+ * second instance behind a load balancer would run; `overrides` change its settings only.
+ */
+export async function startSecondInstance(
+  server: TestServer,
+  overrides: Partial<Settings> = {},
+  { now }: Pick<TestServerOptions, 'now'> = {},
+): Promise<SecondInstance> {
+  const app = await buildApp({
+    settings: { ...server.settings, ...overrides },
+    db: server.db,
+    ...(now && { now }),
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+}
