@@ -120,7 +120,7 @@ export type FileStoreSettings =
       forcePathStyle: boolean;
     };
 
-export const FILE_STORES = ['folder', 'database', 's3'] as const;
+const FILE_STORES = ['folder', 'database', 's3'] as const;
 
 export class SettingsError extends Error {
   constructor(message: string) {

@@ -8,7 +8,7 @@ import type { FileStore } from './file_store.js';
 import { folderFileStore } from './folder_store.js';
 import { s3FileStore } from './s3_store.js';
 
-export type { FileStore, StoredFile } from './file_store.js';
+export type { FileStore } from './file_store.js';
 export { contentTypeOf, fileKey } from './file_store.js';
 
 /** The store the settings choose: DATA_DIR/upload, the PostgreSQL database or an S3 bucket. */
