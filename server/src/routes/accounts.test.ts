@@ -891,7 +891,9 @@ describe('POST /api/updateProfilePicture', () => {
     );
     const name = path.basename(String(user.photo));
     expect(await newFiles()).toEqual([name]);
-    expect(await readFile(path.join(path.join(server.dataDir, 'upload', 'profile'), name))).toEqual(PNG);
+    expect(await readFile(path.join(path.join(server.dataDir, 'upload', 'profile'), name))).toEqual(
+      PNG,
+    );
 
     const profile = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect((profile.body.data as UserJson).photo).toBe(user.photo);
