@@ -28,6 +28,8 @@ import { storyRoutes } from './routes/stories.js';
 import { storyLinkRoutes } from './routes/story_link.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
+import { createFileStore } from './services/file_store/index.js';
+import type { FileStore } from './services/file_store/index.js';
 import { createMailer } from './services/mail.js';
 import { createPush } from './services/push.js';
 import type { Push } from './services/push.js';
@@ -49,6 +51,8 @@ declare module 'fastify' {
     push: Push;
     /** The rate-limit counters, in memory or shared by every instance (RATE_LIMIT_STORE). */
     counters: CounterStore;
+    /** Where uploaded pictures and papers are kept and served from. */
+    files: FileStore;
   }
 }
 
@@ -63,6 +67,8 @@ export interface AppOptions {
   now?: () => Date;
   /** The notification queue's timers, retry policy and batch size; tests shorten them. */
   pushOptions?: Pick<PushWorkerOptions, 'timers' | 'retry' | 'batchSize' | 'pollMs'>;
+  /** Where uploads are kept; by default the store the settings choose. */
+  files?: FileStore;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -141,6 +147,7 @@ export async function buildApp({
   googleVerifier,
   now = () => new Date(),
   pushOptions,
+  files = createFileStore(settings, db),
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -241,6 +248,8 @@ export async function buildApp({
   // The project's own.
   app.decorate('settings', settings);
   app.decorate('db', db);
+  app.decorate('files', files);
+  app.addHook('onClose', () => files.close());
   const mailer = createMailer(settings, {
     info: (line) => app.log.info(line),
     error: (line) => app.log.error(line),

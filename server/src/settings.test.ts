@@ -67,6 +67,7 @@ describe('loadSettings', () => {
       pushAllowLoopback: false,
       androidAppLinks: null,
       iosUniversalLinks: null,
+      fileStore: { kind: 'folder' },
     });
   });
 
@@ -121,6 +122,7 @@ describe('loadSettings', () => {
       PUSH_CONCURRENCY: '200',
       FCM_SERVICE_ACCOUNT_FILE: 'secrets/fcm.json',
       FCM_API_URL: 'http://127.0.0.1:9099/',
+      FILE_STORE: 'database',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -163,6 +165,7 @@ describe('loadSettings', () => {
       pushAllowLoopback: false,
       androidAppLinks: null,
       iosUniversalLinks: null,
+      fileStore: { kind: 'database' },
     });
   });
 
@@ -287,6 +290,46 @@ describe('the store of the rate-limit counters', () => {
     expect(error.message).toContain(
       'Invalid REDIS_URL "http://counter:***@cache.internal": must start with redis://',
     );
+    expect(error.message).not.toContain('hunter2');
+  });
+});
+
+describe('the file store settings', () => {
+  const s3 = {
+    FILE_STORE: 's3',
+    S3_ENDPOINT: 'https://objects.example.org/',
+    S3_BUCKET: 'quillmere-files',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'hunter2-secret',
+  };
+
+  it('reads a bucket, in the host name and the default region unless told otherwise', () => {
+    expect(loadSettings(s3).fileStore).toEqual({
+      kind: 's3',
+      endpoint: 'https://objects.example.org',
+      bucket: 'quillmere-files',
+      region: 'us-east-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'hunter2-secret',
+      forcePathStyle: false,
+    });
+    const told = loadSettings({ ...s3, S3_REGION: 'eu-central-1', S3_FORCE_PATH_STYLE: 'TRUE' });
+    expect(told.fileStore).toMatchObject({ region: 'eu-central-1', forcePathStyle: true });
+  });
+
+  it.each([
+    [{ FILE_STORE: 'disk' }, 'Invalid FILE_STORE "disk": must be one of folder, database, s3'],
+    [{ FILE_STORE: 'database' }, 'FILE_STORE=database keeps the files in PostgreSQL'],
+    [{ FILE_STORE: 's3' }, 'needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, 'FILE_STORE=s3 needs S3_SECRET_ACCESS_KEY as well'],
+    [{ ...s3, S3_ENDPOINT: 'objects.example.org' }, 'Invalid S3_ENDPOINT'],
+    [{ ...s3, S3_ENDPOINT: 'https://key:hunter2@objects.example.org' }, 'must not hold a user'],
+    [{ ...s3, S3_BUCKET: '../files' }, 'Invalid S3_BUCKET "../files"'],
+    [{ ...s3, S3_REGION: 'EU Central' }, 'Invalid S3_REGION'],
+    [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, 'Invalid S3_FORCE_PATH_STYLE "yes"'],
+  ])('refuses %j', (env, message) => {
+    const error = errorFor(env);
+    expect(error.message).toContain(message);
     expect(error.message).not.toContain('hunter2');
   });
 });

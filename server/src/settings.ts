@@ -25,7 +25,7 @@ export type RateLimitStoreKind = (typeof RATE_LIMIT_STORES)[number];
 export interface Settings {
   port: number;
   host: string;
-  /** Absolute path; holds the SQLite file and, later, stored files. */
+  /** Absolute path; holds the SQLite file and, with FILE_STORE=folder, the uploaded files. */
   dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
   databaseUrl: string | null;
@@ -110,7 +110,27 @@ export interface Settings {
   androidAppLinks: { packageName: string; certFingerprints: string[] } | null;
   /** The iOS app that opens them, as its team id and bundle id; null: no association file. */
   iosUniversalLinks: { teamId: string; bundleId: string } | null;
+  /**
+   * Where uploaded pictures and papers are kept: DATA_DIR/upload (one machine's), or the
+   * PostgreSQL database or an S3-compatible bucket, which several servers share.
+   */
+  fileStore: FileStoreSettings;
 }
+
+export type FileStoreSettings =
+  | { kind: 'folder' }
+  | { kind: 'database' }
+  | {
+      kind: 's3';
+      endpoint: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
+
+const FILE_STORES = ['folder', 'database', 's3'] as const;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -463,6 +483,74 @@ function parseIosUniversalLinks(env: Env): Settings['iosUniversalLinks'] {
   return { teamId, bundleId };
 }
 
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function parseFileStore(env: Env, databaseUrl: string | null): FileStoreSettings {
+  const raw = read(env, 'FILE_STORE') ?? 'folder';
+  const kind = raw.toLowerCase();
+  if (kind === 'folder') return { kind };
+  if (kind === 'database') {
+    if (databaseUrl === null) {
+      throw new SettingsError(
+        'FILE_STORE=database keeps the files in PostgreSQL: set DATABASE_URL, or use folder or s3',
+      );
+    }
+    return { kind };
+  }
+  if (kind !== 's3') throw invalid('FILE_STORE', raw, `must be one of ${FILE_STORES.join(', ')}`);
+
+  const endpoint = read(env, 'S3_ENDPOINT');
+  const bucket = read(env, 'S3_BUCKET');
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = Object.entries({
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+  })
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    throw new SettingsError(`FILE_STORE=s3 needs ${missing.join(', ')} as well`);
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint as string);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw invalid('S3_ENDPOINT', endpoint as string, 'must be an http:// or https:// address');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    // The keys have their own settings; an address is shown in messages, a key never is.
+    throw new SettingsError(
+      'S3_ENDPOINT must not hold a user name, password, query or fragment: the keys go in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY',
+    );
+  }
+  if (!BUCKET.test(bucket as string)) {
+    throw invalid('S3_BUCKET', bucket as string, 'must be a bucket name such as quillmere-files');
+  }
+  const region = read(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,50}$/.test(region)) {
+    throw invalid('S3_REGION', region, 'must be a region name such as us-east-1');
+  }
+  const pathStyle = read(env, 'S3_FORCE_PATH_STYLE')?.toLowerCase() ?? 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false') {
+    throw invalid('S3_FORCE_PATH_STYLE', pathStyle, 'must be true or false');
+  }
+  return {
+    kind,
+    endpoint: url.origin + url.pathname.replace(/\/+$/, ''),
+    bucket: bucket as string,
+    region,
+    accessKeyId: accessKeyId as string,
+    secretAccessKey: secretAccessKey as string,
+    forcePathStyle: pathStyle === 'true',
+  };
+}
+
 /** Every environment variable the server reads: what a child server must not inherit. */
 export const SETTING_VARIABLES = [
   'PORT',
@@ -507,6 +595,13 @@ export const SETTING_VARIABLES = [
   'ANDROID_CERT_FINGERPRINTS',
   'APPLE_TEAM_ID',
   'IOS_BUNDLE_ID',
+  'FILE_STORE',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -517,11 +612,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const mailFrom = parseMailFrom(env);
   const fcmFile = read(env, 'FCM_SERVICE_ACCOUNT_FILE');
   const rateLimitStore = parseRateLimitStore(env);
+  const databaseUrl = parseDatabaseUrl(env);
   return {
     port,
     host: parseHost(env),
     dataDir,
-    databaseUrl: parseDatabaseUrl(env),
+    databaseUrl,
     publicUrl: parsePublicUrl(env, port),
     staticDir,
     newsroomDir,
@@ -578,6 +674,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushAllowLoopback: false,
     androidAppLinks: parseAndroidAppLinks(env),
     iosUniversalLinks: parseIosUniversalLinks(env),
+    fileStore: parseFileStore(env, databaseUrl),
   };
 }
 

@@ -16,6 +16,7 @@ import * as m0014 from './0014_reader_marks_version.js';
 import * as m0015 from './0015_story_revision.js';
 import * as m0016 from './0016_recent_search.js';
 import * as m0017 from './0017_rate_limit_counters.js';
+import * as m0018 from './0018_stored_files.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0015_story_revision': m0015,
   '0016_recent_search': m0016,
   '0017_rate_limit_counters': m0017,
+  '0018_stored_files': m0018,
 };
