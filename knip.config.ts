@@ -5,8 +5,9 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   // An export that its own module uses is not dead code, only wider than it needs to be.
   ignoreExportsUsedInFile: true,
-  // The root's scripts run the server workspace's tsx, which npm puts on the root's path.
-  ignoreBinaries: ['tsx'],
+  // The root's scripts run the server workspace's tsx, which npm puts on the root's path; the
+  // counter tests start Debian's redis-server, which .ci/run installs.
+  ignoreBinaries: ['tsx', 'redis-server'],
   workspaces: {
     // `npm start` and `npm test` name the scripts.
     '.': {
