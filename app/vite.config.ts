@@ -44,10 +44,11 @@ function precompress(): Plugin {
 
 /**
  * Modules that every start loads on demand, one after the other: Capacitor's web side of the
- * notifications, the preferences and the screen orientation.
+ * notifications, the preferences and the screen orientation; and the language choice, the first
+ * screen of a first start, whose picture is its largest paint (about 1 KB for other starts).
  */
 const LOADED_AT_START =
-  /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$/;
+  /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$|\/src\/pages\/language_selection\.tsx$/;
 
 /**
  * Names in the page the chunks every start loads on demand, so they are fetched beside the
