@@ -96,8 +96,9 @@ export function listenForNotificationTaps(): () => void {
     const data = event.data;
     if (typeof data !== 'object' || data === null) return;
     const { type, storyId } = data as { type?: unknown; storyId?: unknown };
-    if (type !== OPEN_STORY_MESSAGE || typeof storyId !== 'number') return;
-    if (Number.isInteger(storyId) && storyId > 0 && storyId <= LARGEST_ID) askForStory(storyId);
+    if (type === OPEN_STORY_MESSAGE && typeof storyId === 'number') {
+      askForStory(storyIdOfPush({ storyId }));
+    }
   };
   navigator.serviceWorker.addEventListener('message', onMessage);
   return () => navigator.serviceWorker.removeEventListener('message', onMessage);
