@@ -34,6 +34,7 @@ const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const FIRST_CARD_RUNS = 5;
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const UNMINIFIED = PROFILE && SKIP.has('lighthouse');
 const SPLASH_BUDGET = 250_000;
 const STORIES_OF_THE_DAY = Number(process.env.BENCH_STORIES ?? 200);
 const API_BUDGET = 100_000;
@@ -58,8 +59,8 @@ async function buildReader(outDir: string): Promise<void> {
   await build({
     root: appDir,
     logLevel: 'warn',
-    // A profile names the functions of the code as written.
-    build: { outDir, emptyOutDir: true, manifest: true, ...(PROFILE ? { minify: false } : {}) },
+    // A profile names the functions of the code as written; Lighthouse always scores the real build.
+    build: { outDir, emptyOutDir: true, manifest: true, ...(UNMINIFIED ? { minify: false } : {}) },
   });
 }
 
