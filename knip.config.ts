@@ -5,8 +5,9 @@ import type { KnipConfig } from 'knip';
 const config: KnipConfig = {
   // An export that its own module uses is not dead code, only wider than it needs to be.
   ignoreExportsUsedInFile: true,
-  // The root's scripts run the server workspace's tsx, which npm puts on the root's path.
-  ignoreBinaries: ['tsx'],
+  // The root's scripts run the server workspace's tsx, which npm puts on the root's path; the
+  // counter tests start Debian's redis-server, which .ci/run installs.
+  ignoreBinaries: ['tsx', 'redis-server'],
   workspaces: {
     // `npm start` and `npm test` name the scripts.
     '.': {
@@ -16,10 +17,6 @@ const config: KnipConfig = {
       // The service workers in public/ are registered by address, not imported.
       entry: ['src/main.tsx', 'public/*.js', 'e2e/**/*.test.ts', 'bench/*.ts'],
       project: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts', 'public/*.js'],
-      // Native plugins that no module imports: Capacitor links them into the Android and iOS
-      // projects from this list, and Ionic talks to them over the bridge (see
-      // docs/architecture.md).
-      ignoreDependencies: ['@capacitor/app', '@capacitor/keyboard'],
     },
     newsroom: {
       entry: ['src/main.tsx'],

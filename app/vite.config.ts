@@ -44,10 +44,11 @@ function precompress(): Plugin {
 
 /**
  * Modules that every start loads on demand, one after the other: Capacitor's web side of the
- * notifications, the preferences and the screen orientation.
+ * notifications, the preferences and the screen orientation; and the language choice, the first
+ * screen of a first start, whose picture is its largest paint (about 1 KB for other starts).
  */
 const LOADED_AT_START =
-  /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$/;
+  /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$|\/src\/pages\/language_selection\.tsx$/;
 
 /**
  * Names in the page the chunks every start loads on demand, so they are fetched beside the
@@ -74,12 +75,14 @@ function preloadStartChunks(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), precompress(), preloadStartChunks()],
+// `--mode phone` (npm run phone:sync) builds for the apps, whose files are read from the
+// phone itself: compressed copies would only make the app larger.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'phone' ? [] : [precompress()]), preloadStartChunks()],
   base: '/',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: mode !== 'phone',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
@@ -97,4 +100,4 @@ export default defineConfig({
       '/upload': 'http://127.0.0.1:8787',
     },
   },
-});
+}));

@@ -32,7 +32,9 @@ const phoneContext = { ...phoneContextOptions, serviceWorkers: 'allow' } as cons
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const FIRST_CARD_RUNS = 5;
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const UNMINIFIED = PROFILE && SKIP.has('lighthouse');
 const SPLASH_BUDGET = 250_000;
 const STORIES_OF_THE_DAY = Number(process.env.BENCH_STORIES ?? 200);
 const API_BUDGET = 100_000;
@@ -57,7 +59,8 @@ async function buildReader(outDir: string): Promise<void> {
   await build({
     root: appDir,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
+    // A profile names the functions of the code as written; Lighthouse always scores the real build.
+    build: { outDir, emptyOutDir: true, manifest: true, ...(UNMINIFIED ? { minify: false } : {}) },
   });
 }
 
@@ -204,6 +207,11 @@ async function lighthouseRun(url: string, port: number): Promise<LighthouseScore
       .map((ref) => `${id}: ${audits[ref.id]?.title ?? ref.id}`),
   );
   const lcpDetails = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {});
+  if (PROFILE) {
+    console.log(`  largest paint: ${lcpDetails}`);
+    const chains = audits['critical-request-chains']?.details;
+    console.log(`  critical chains: ${JSON.stringify(chains)}`);
+  }
   const lcpElement = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? '?';
   return {
     lcpElement,
@@ -302,6 +310,39 @@ function recordApiAnswers(page: Page): ApiFetch[] {
   return answers;
 }
 
+/** Where the main thread's time went up to the first card, by script and function. */
+const ms = (value: number) => `${Math.round(value)} ms`.padStart(8);
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { url: string; functionName: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function printProfile(profile: CpuProfile, card: number): void {
+  const selfTime = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let index = 0; index < samples.length; index += 1) {
+    const id = samples[index]!;
+    selfTime.set(id, (selfTime.get(id) ?? 0) + (deltas[index] ?? 0) / 1000);
+  }
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const spent = selfTime.get(node.id) ?? 0;
+    const script = node.callFrame.url.split('/').pop() || `(${node.callFrame.functionName})`;
+    byScript.set(script, (byScript.get(script) ?? 0) + spent);
+    const name = `${script} ${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + spent);
+  }
+  const top = (map: Map<string, number>, count: number) =>
+    [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
+  console.log(`  profile of the first run (card at ${Math.round(card)} ms):`);
+  for (const [script, spent] of top(byScript, 12)) console.log(`    ${ms(spent)} ${script}`);
+  for (const [name, spent] of top(byFunction, 40)) console.log(`    ${ms(spent)} ${name}`);
+}
+
 async function timeToFirstCard(
   context: BrowserContext,
   url: string,
@@ -323,6 +364,11 @@ async function timeToFirstCard(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchFirstPaints);
+    if (PROFILE && round === 0) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     // A guest who skipped signing in is asked again at every start from "/", so the run opens
     // the home screen itself, as a reload there or a shortcut to it does.
     await page.goto(`${url}/MainPage`);
@@ -341,6 +387,11 @@ async function timeToFirstCard(
       cardWall: performance.timeOrigin + window.__firstCardAt!,
     }));
     times.push(card);
+    if (PROFILE && round === 0) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(profile, card);
+      for (const entry of fetched) console.log(`    +${entry.at} ms ${entry.file}`);
+    }
     if (round === 0) {
       // Bodies are read after the answer ended; give the last ones a moment.
       await page.waitForTimeout(500);

@@ -141,27 +141,30 @@ describe('breaking news', () => {
     await signedInAtHome(reader, server.url);
     const drawer = await openDrawer(reader);
     const notifications = drawer.getByRole('switch', { name: 'Notifications' });
-    await expect.poll(() => notifications.getAttribute('aria-checked')).toBe('false');
+    // Subscribing registers the service worker and waits for it to install: not at once on a
+    // busy machine.
+    const settled = { timeout: 30_000 };
+    await expect.poll(() => notifications.getAttribute('aria-checked'), settled).toBe('false');
     await notifications.click();
-    await expect.poll(() => notifications.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => notifications.getAttribute('aria-checked'), settled).toBe('true');
     await expect
-      .poll(() =>
-        server.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).execute(),
+      .poll(
+        () => server.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).execute(),
+        settled,
       )
       .toEqual([{ endpoint: subscription.endpoint, user_id: expect.any(Number) }]);
+    await reader.keyboard.press('Escape');
+    await reader.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 
     // Still on after a restart of the app.
     await reader.reload();
     await reader.waitForURL(/\/MainPage$/);
+    const reopened = await openDrawer(reader);
     await expect
-      .poll(async () => {
-        const reopened = await openDrawer(reader);
-        const state = await reopened
-          .getByRole('switch', { name: 'Notifications' })
-          .getAttribute('aria-checked');
-        await reader.keyboard.press('Escape');
-        return state;
-      })
+      .poll(
+        () => reopened.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked'),
+        settled,
+      )
       .toBe('true');
 
     // The editor sends the story to the readers of English.
@@ -216,7 +219,7 @@ describe('breaking news', () => {
         })),
       );
     await expect
-      .poll(shownNotifications, { timeout: 30_000, interval: 1000 })
+      .poll(shownNotifications, { ...settled, interval: 1000 })
       .toEqual([{ title: story.title, icon: '/icon-192.png', data: { storyId: story.id } }]);
 
     // A tap moves the open reader to the story.

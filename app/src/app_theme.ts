@@ -3,6 +3,7 @@ import { SharedPreferencesUtils, PrefKeys } from './helpers/shared_pref_utils';
 import { describeError } from './helpers/describe_error';
 import { appMainColorCss, black, grey, white } from './appColors';
 import { AppModel } from './models/app_model';
+import { matchSystemBars } from './platform/system_bars';
 
 export type TextStyleName =
   | 'displayLarge'
@@ -84,6 +85,7 @@ export function applyThemeData(theme: ThemeData, doc: Document = document): void
   root.style.setProperty('--ion-color-secondary', theme.accentColor);
   root.style.setProperty('--ion-color-primary-contrast', theme.iconColorOnPrimary);
   root.style.setProperty('--qm-text-color', theme.brightness === 'dark' ? white : black);
+  matchSystemBars(theme.brightness);
 
   let sheet = doc.getElementById(textStyleSheetId);
   if (!sheet) {

@@ -47,20 +47,35 @@ describe('formatPostDate', () => {
 });
 
 describe('the start-up feed requests', () => {
-  it("after the first lookup four are asked for: the provider's own pair, then today's stories and the categories, the categories sharing one call", async () => {
+  it("after the first lookup the provider's own pair goes out, then today's stories and the categories, the categories sharing one call", async () => {
     const provider = appProvider();
     const categoryAnswers = vi.spyOn(BlogCategory, 'fromJson');
     requestTodaysFeed(new Date(2024, 2, 5));
     expect(server.sent.map((request) => [request.path, request.headers.postdate ?? '-'])).toEqual([
       ['/api/blog-category-list', '-'],
       ['/api/blog-list', ''],
-      ['/api/blog-list', '2024-03-5'],
     ]);
+    // The newest day's stories are of another day, so today's are asked for once they are in.
+    await waitFor(() => expect(server.to('GET /api/blog-list')).toHaveLength(2));
+    expect(server.nth('GET /api/blog-list', 1).headers.postdate).toBe('2024-03-5');
     await server.answered();
     // Both askers got the answer, each its own.
     expect(categoryAnswers).toHaveBeenCalledTimes(2);
     expect(categoryAnswers.mock.results[0]!.value).not.toBe(categoryAnswers.mock.results[1]!.value);
     expect(provider.blogCategory).toBe(categoryAnswers.mock.results[1]!.value);
+  });
+
+  it("takes the newest day's stories for today's when they are of today", async () => {
+    server.on('GET /api/blog-list', {
+      json: { status: true, data: [storyJson({ id: 1, schedule_date: '2024-03-05 07:30:00' })] },
+    });
+    const provider = appProvider();
+    requestTodaysFeed(new Date(2024, 2, 5));
+    await server.answered();
+    expect(server.to('GET /api/blog-list').map((request) => request.headers.postdate)).toEqual([
+      '',
+    ]);
+    expect(provider.blogList.map((story) => story.id)).toEqual([1]);
   });
 });
 

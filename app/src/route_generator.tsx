@@ -31,7 +31,7 @@ import {
   useControlNames,
   type ControlName,
 } from './elements/control_names';
-import { platformServices } from './platform/platform_services';
+import { showToast } from './repository/user_repository';
 import { useObservable } from './helpers/use_observable';
 import {
   attachNavigator,
@@ -416,13 +416,7 @@ function AskedStoryOpener() {
     if (asked === undefined || !ready) return;
     askedStory.value = undefined;
     void openStoryById(asked).then((opening) => {
-      if (opening === 'opened') return;
-      void platformServices().overlays.toast({
-        message: controlNameNow(opening),
-        kind: 'error',
-        position: 'top',
-        duration: 4000,
-      });
+      if (opening !== 'opened') showToast(controlNameNow(opening));
     });
   }, [asked, ready]);
   return null;

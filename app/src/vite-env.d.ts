@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_NATIVE_PUSH?: string;
   readonly VITE_INFO_PAGE_ADDRESS?: string;
+  readonly VITE_LINK_HOST?: string;
 }
 
 interface ImportMeta {

@@ -1,27 +1,38 @@
 // One load run, in its own process (eight worker threads) so the load generator never shares the
-// server's event loop and is not itself the bottleneck. Reads its options as JSON from the first
-// argument and prints the figures as JSON.
+// server's event loop and is not itself the bottleneck. Reads its options as JSON from standard
+// input and prints the figures as JSON.
 import autocannon from 'autocannon';
 
 import { pacedRun } from './paced.mjs';
 
 const WORKERS = 8;
 
-const options = JSON.parse(process.argv[2] ?? '{}');
+// The options come as JSON on standard input.
+const chunks = [];
+for await (const chunk of process.stdin) chunks.push(chunk);
+const options = JSON.parse(Buffer.concat(chunks).toString() || '{}');
 const {
   url,
   method = 'GET',
   headers = {},
   bodies,
+  variants,
   seconds,
   connections,
   rate,
   warmupSeconds,
 } = options;
 
-// Every connection walks through the bodies in turn, so runs with several bodies mix them.
-const requests =
-  Array.isArray(bodies) && bodies.length > 0
+// Every connection walks through the variants (readers with their own headers, bodies) in
+// turn, so runs with several mix them.
+const list = Array.isArray(variants) && variants.length > 0 ? variants : undefined;
+const requests = list
+  ? list.map((variant) => ({
+      method,
+      headers: { ...headers, ...variant.headers },
+      ...(variant.body === undefined ? {} : { body: variant.body }),
+    }))
+  : Array.isArray(bodies) && bodies.length > 0
     ? bodies.map((body) => ({ method, headers, body }))
     : undefined;
 
@@ -39,9 +50,9 @@ function run(duration) {
 
 if (rate) {
   // A rate below the peak: paced evenly, in the open (see paced.mjs).
-  await pacedRun({ url, method, headers, bodies, rate, seconds: warmupSeconds });
+  await pacedRun({ url, method, headers, bodies, variants, rate, seconds: warmupSeconds });
   process.stdout.write(
-    JSON.stringify(await pacedRun({ url, method, headers, bodies, rate, seconds })),
+    JSON.stringify(await pacedRun({ url, method, headers, bodies, variants, rate, seconds })),
   );
   process.exit(0);
 }

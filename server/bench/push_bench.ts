@@ -18,6 +18,7 @@ import { seedIfEmpty, seedOptions } from '../src/content/seed.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { endpointHash } from '../src/repositories/push_repository.js';
+import { createFileStore } from '../src/services/file_store/index.js';
 import { loadSettings } from '../src/settings.js';
 import { addStaff, consoleRequest, signInStaff } from '../src/test/staff.js';
 
@@ -80,7 +81,8 @@ async function main(): Promise<void> {
   const database = await openDatabase(settings);
   const { db } = database;
   await migrateToLatest(db);
-  await seedIfEmpty(db, seedOptions(settings));
+  const files = createFileStore(settings, db);
+  await seedIfEmpty(db, seedOptions(settings, files));
 
   // One key pair for every subscription: the server encrypts each push anew all the same.
   const ecdh = createECDH('prime256v1');
@@ -106,7 +108,7 @@ async function main(): Promise<void> {
     await db.insertInto('push_subscriptions').values(rows).execute();
   }
 
-  const app = await buildApp({ settings, db });
+  const app = await buildApp({ settings, db, files });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   settings.publicUrl = url;

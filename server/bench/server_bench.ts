@@ -1,213 +1,173 @@
-// `npm run bench:server`: the content server under load on loopback, each read endpoint beside a
-// bare Node `http` server that answers the same bytes, on generated data sets of growing size.
-// Prints requests per second, p50 and p99 latency (p99 again at half the peak rate), the ratio
-// to the baseline, the growth from the smallest to the largest set, and the SQLite query plans.
+// `npm run bench:server`: the content server under load on loopback, as phones use it: compressed
+// answers, guests and signed-in readers (50 of them, each with bookmarks and votes) side by side,
+// repeated asks beside a bare Node `http` server sending the same bytes, first asks of days,
+// categories, languages and search words, publishes during the run, view counts moving; the
+// access log on, as `npm start` has it. On generated sets of growing size, whose day grows with
+// them (200 stories from 100,000 on). Ends with the performance issue's table, old beside new.
+//
+// `npm run bench:scale`: the same table at 100,000 and 1,000,000 stories, on the sets that
+// `npm run bench:data` keeps (generated here when missing, which takes long).
 //
 //   BENCH_SIZES=1000,100000 BENCH_SECONDS=2 npm run bench:server
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
+import { cpus, totalmem } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
-import { cpus, tmpdir, totalmem } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { LogEvent } from 'kysely';
 
 import { buildApp } from '../src/app.js';
-import { dayOf, formatPostdate } from '../src/time/zoned_day.js';
-import { openDatabase, sqliteFile } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { randomSequence } from '../src/content/demo/pictures.js';
+import { sqliteFile } from '../src/db/database.js';
+import { writerOf } from '../src/db/write_worker.js';
 import type { Database } from '../src/db/schema.js';
 import { plainLogStream } from '../src/http/plain_log.js';
-import { loadSettings } from '../src/settings.js';
+import { insertStories } from '../src/repositories/story_repository.js';
 import type { Settings } from '../src/settings.js';
-import { generateStories } from './story_data.js';
+import { dayOf, dayRange, formatPostdate } from '../src/time/zoned_day.js';
+import {
+  accessLog,
+  addReaders,
+  ask,
+  baselineKey,
+  CONNECTIONS,
+  ms,
+  openSet,
+  pad,
+  percentile,
+  PHONE,
+  runLoad,
+  settle,
+  startBaseline,
+  variantRequest,
+} from './bench_kit.js';
+import type { Load, LoadRequest, Reader, Variant } from './bench_kit.js';
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const WARMUP_SECONDS = 1;
-// Divided among the load generator's eight threads.
-const CONNECTIONS = 24;
-const loadScript = fileURLToPath(new URL('./load.mjs', import.meta.url));
-
-interface Endpoint {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  /** POST bodies, taken in turn. */
-  bodies?: string[];
-  /** The least share of the baseline's rate this endpoint should reach. */
-  goal: number;
-}
-
-interface Load {
-  requestsPerSecond: number;
-  total: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-}
-
-interface Row {
-  endpoint: Endpoint;
-  bytes: number;
-  baseline: Load;
-  peak: Load;
-  half: Load;
-  baselineHalf: Load;
-  /** Milliseconds of the first answer of a fresh server: every query run, nothing cached. */
-  firstAnswerMs: number;
-}
-
-function endpoints(postdate: string, searchTerms: string[]): Endpoint[] {
-  const guest = { 'lang-code': 'en', 'content-type': 'application/json' };
-  return [
-    {
-      name: 'blog-list',
-      method: 'GET',
-      path: '/api/blog-list',
-      headers: { ...guest, postdate },
-      goal: 0.5,
-    },
-    {
-      name: 'blog-category-list',
-      method: 'GET',
-      path: '/api/blog-category-list',
-      headers: guest,
-      goal: 0.5,
-    },
-    { name: 'blog-all-list', method: 'GET', path: '/api/blog-all-list', headers: guest, goal: 0.5 },
-    {
-      name: 'searchBlog',
-      method: 'POST',
-      path: '/api/searchBlog',
-      headers: guest,
-      bodies: searchTerms.map((title) => JSON.stringify({ title, user_id: null })),
-      goal: 0.25,
-    },
-    {
-      name: 'keys/lists',
-      method: 'GET',
-      path: '/api/keys/lists?language_code=en',
-      headers: guest,
-      goal: 0.5,
-    },
-  ];
-}
-
-function runLoad(options: {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  bodies?: string[];
-  rate?: number;
-  seconds?: number;
-  warmupSeconds?: number;
-}): Promise<Load> {
-  const config = {
-    seconds: SECONDS,
-    warmupSeconds: WARMUP_SECONDS,
-    ...options,
-    connections: CONNECTIONS,
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [loadScript, JSON.stringify(config)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`the load run ended with code ${code}`));
-      else resolve(JSON.parse(output) as Load);
-    });
-  });
-}
-
+const SCALE = process.argv.includes('scale');
+const SIZES = (process.env.BENCH_SIZES ?? (SCALE ? '100000,1000000' : '1000,10000,100000'))
+  .split(',')
+  .map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = 3;
+const READERS = 50;
+const PUBLISHES = 10;
 
-/**
- * The peak rates of the baseline and of the server, taken in turn over several short rounds: the
- * machine's speed drifts within seconds, and a pair run side by side in time drifts the least.
- * Each figure is the round with the median ratio.
- */
+interface RowResult {
+  name: string;
+  who: string;
+  bytes: number;
+  peak: Load;
+  baseline: Load;
+  goal?: number;
+}
+
+interface SizeResult {
+  size: number;
+  perDay: number;
+  dayStories: number;
+  rows: RowResult[];
+  firsts: Map<string, number[]>;
+  missGuest: number[];
+  missGuestClient: number[];
+  missReader: number[];
+  missToday: number[];
+  searchFirst: number[];
+  searchFirstClient: number[];
+  waitBehindSearch: Load;
+  searchesDuringWait: number;
+  /** The longest the server's thread was held up meanwhile, in ms. */
+  stalled: number;
+  searchesAtOnce: number;
+  views: Load;
+  viewsCounted: number;
+  plansIndexed?: boolean;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The peaks of the baseline and the server in turn; the round with the median ratio. */
 async function alternatingPeaks(
   baselineUrl: string,
   serverUrl: string,
-  request: { method: string; headers: Record<string, string>; bodies?: string[] },
+  request: LoadRequest,
 ): Promise<{ baseline: Load; peak: Load }> {
   const rounds: { baseline: Load; peak: Load; ratio: number }[] = [];
-  const seconds = Math.max(1, Math.round(SECONDS / ROUNDS) + 1);
   for (let round = 0; round < ROUNDS; round += 1) {
-    const warmupSeconds = round === 0 ? WARMUP_SECONDS : 0;
-    const baseline = await runLoad({ url: baselineUrl, ...request, seconds, warmupSeconds });
-    const peak = await runLoad({ url: serverUrl, ...request, seconds, warmupSeconds });
+    const warmupSeconds = round === 0 ? 1 : 0;
+    const baseline = await runLoad({ url: baselineUrl, request, seconds: SECONDS, warmupSeconds });
+    const peak = await runLoad({ url: serverUrl, request, seconds: SECONDS, warmupSeconds });
     rounds.push({ baseline, peak, ratio: peak.requestsPerSecond / baseline.requestsPerSecond });
   }
   rounds.sort((a, b) => a.ratio - b.ratio);
   return rounds[Math.floor(rounds.length / 2)]!;
 }
 
-/** Node's bare http module answering `body`, already encoded, to every request. */
-async function startBaseline(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': body.length,
-      });
-      response.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/**
- * Waits until the server answers a cheap request promptly again: requests queued behind a slow
- * run would otherwise still be running (on this process's only thread) during the next one.
- */
-async function settle(url: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const started = performance.now();
-    await fetch(`${url}/api/language/lists`).then((response) => response.arrayBuffer());
-    if (performance.now() - started < 20) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+/** Repeated asks of one endpoint by `who`, beside the bare server sending the same bytes. */
+async function repeatedAsks(
+  url: string,
+  name: string,
+  who: string,
+  path: string,
+  request: LoadRequest,
+  goal?: number,
+): Promise<RowResult> {
+  await settle(url);
+  const answers = new Map<string, { bytes: Buffer; encoding: string | undefined }>();
+  let bytes = 0;
+  const variants = request.variants ?? [{}];
+  for (const variant of variants) {
+    const sent = variantRequest(`${url}${path}`, request, variant);
+    const answer = await ask(sent.url, request.method, sent.headers, sent.body);
+    if (answer.status !== 200) throw new Error(`${name} answered ${answer.status}: ${answer.text}`);
+    answers.set(baselineKey(sent.headers.authorization, sent.body ?? ''), answer);
+    bytes += answer.bytes.length;
+  }
+  const baseline = await startBaseline(answers);
+  try {
+    const { baseline: bare, peak } = await alternatingPeaks(
+      `${baseline.url}${path}`,
+      `${url}${path}`,
+      request,
+    );
+    for (const [label, load] of [
+      ['baseline', bare],
+      ['server', peak],
+    ] as const) {
+      if (load.errors > 0 || load.non2xx > 0) {
+        console.log(`  ! ${name} ${label}: ${load.errors} errors, ${load.non2xx} non-2xx`);
+      }
+    }
+    const row = {
+      name,
+      who,
+      bytes: Math.round(bytes / variants.length),
+      peak,
+      baseline: bare,
+      goal,
+    };
+    printRow(row);
+    return row;
+  } finally {
+    await baseline.close();
   }
 }
 
-async function answerOf(url: string, endpoint: Endpoint): Promise<Buffer> {
-  const response = await fetch(`${url}${endpoint.path}`, {
-    method: endpoint.method,
-    headers: endpoint.headers,
-    body: endpoint.bodies?.[0],
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
-  const decoded = JSON.parse(bytes.toString('utf8')) as { status?: unknown };
-  if (response.status !== 200 || decoded.status !== true) {
-    throw new Error(`${endpoint.name} answered ${response.status}: ${bytes.toString('utf8')}`);
-  }
-  return bytes;
+function printRowHeader(): void {
+  console.log(
+    `  ${pad('endpoint', 20)}${pad('who', 9)}${pad('bytes', 8, true)}${pad('req/s', 8, true)}` +
+      `${pad('bare', 8, true)}${pad('ratio', 7, true)}${pad('goal', 6, true)}${pad('p50', 6, true)}${pad('p99', 6, true)}`,
+  );
 }
 
-function settingsFor(dataDir: string): Settings {
-  return loadSettings({
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
-  });
+function printRow(row: RowResult): void {
+  const ratio = row.peak.requestsPerSecond / row.baseline.requestsPerSecond;
+  console.log(
+    `  ${pad(row.name, 20)}${pad(row.who, 9)}${pad(row.bytes, 8, true)}${pad(Math.round(row.peak.requestsPerSecond), 8, true)}` +
+      `${pad(Math.round(row.baseline.requestsPerSecond), 8, true)}${pad(ratio.toFixed(2), 7, true)}` +
+      `${pad(row.goal === undefined ? '' : row.goal.toFixed(2), 6, true)}${pad(row.peak.p50, 6, true)}${pad(row.peak.p99, 6, true)}` +
+      (row.goal === undefined ? '' : ratio >= row.goal ? '  ok' : '  MISSED'),
+  );
 }
 
 const discardLines = plainLogStream({ write() {} });
@@ -218,18 +178,17 @@ interface PlannedQuery {
   parameters: readonly unknown[];
 }
 
-/**
- * The first answer of every endpoint from a fresh server on the same file, timed, with the SQL
- * it ran: a second connection whose queries are recorded.
- */
-async function firstAnswers(
+/** The SQL of a fresh server's first answers, from a second connection whose queries are logged. */
+async function loggedFirstAnswers(
   settings: Settings,
-  list: Endpoint[],
-): Promise<{
-  times: Map<string, number>;
-  queries: PlannedQuery[];
-  connection: BetterSqlite3.Database;
-}> {
+  list: {
+    name: string;
+    method: 'GET' | 'POST';
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+  }[],
+): Promise<{ queries: PlannedQuery[]; connection: BetterSqlite3.Database }> {
   const connection = new BetterSqlite3(sqliteFile(settings));
   connection.pragma('foreign_keys = ON');
   let current = '';
@@ -247,24 +206,21 @@ async function firstAnswers(
     },
   });
   const app = await buildApp({ settings, db, logStream: discardLines });
-  const times = new Map<string, number>();
   try {
     for (const endpoint of list) {
       current = endpoint.name;
-      const started = performance.now();
       const answer = await app.inject({
         method: endpoint.method,
         url: endpoint.path,
         headers: endpoint.headers,
-        ...(endpoint.bodies ? { payload: endpoint.bodies[0] } : {}),
+        ...(endpoint.body === undefined ? {} : { payload: endpoint.body }),
       });
-      times.set(endpoint.name, performance.now() - started);
       if (answer.statusCode !== 200) throw new Error(`${endpoint.name}: ${answer.statusCode}`);
     }
   } finally {
     await app.close();
   }
-  return { times, queries, connection };
+  return { queries, connection };
 }
 
 const BIG_TABLES = ['stories', 'story_pictures', 'ui_texts', 'bookmarks', 'votes', 'stories_fts'];
@@ -273,19 +229,15 @@ const BIG_TABLES = ['stories', 'story_pictures', 'ui_texts', 'bookmarks', 'votes
 function printPlans(connection: BetterSqlite3.Database, queries: PlannedQuery[]): boolean {
   let allIndexed = true;
   const seen = new Set<string>();
-  console.log('\nQuery plans (SQLite, EXPLAIN QUERY PLAN), largest data set:');
+  console.log('\n  Query plans (SQLite, EXPLAIN QUERY PLAN):');
   for (const query of queries) {
     const key = `${query.endpoint}\u0000${query.sql}`;
     if (seen.has(key)) continue;
     seen.add(key);
     const plan = connection
       .prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
-      .all(...(query.parameters as unknown[])) as Array<{
-      id: number;
-      parent: number;
-      detail: string;
-    }>;
-    console.log(`\n  [${query.endpoint}] ${query.sql.replace(/\s+/g, ' ').slice(0, 150)}…`);
+      .all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[];
+    console.log(`\n    [${query.endpoint}] ${query.sql.replace(/\s+/g, ' ').slice(0, 140)}…`);
     const depth = new Map<number, number>([[0, 0]]);
     for (const step of plan) {
       const level = (depth.get(step.parent) ?? 0) + 1;
@@ -296,186 +248,513 @@ function printPlans(connection: BetterSqlite3.Database, queries: PlannedQuery[])
         !/USING (COVERING )?INDEX|VIRTUAL TABLE/.test(step.detail) &&
         BIG_TABLES.includes(tableOf(query.sql, scan[1]!));
       if (fullScan) allIndexed = false;
-      console.log(`  ${'  '.repeat(level)}${step.detail}${fullScan ? '   <-- FULL SCAN' : ''}`);
+      console.log(`    ${'  '.repeat(level)}${step.detail}${fullScan ? '   <-- FULL SCAN' : ''}`);
     }
   }
   return allIndexed;
 }
 
-/** The table an alias of the query stands for. */
 function tableOf(sql: string, alias: string): string {
   const match = new RegExp(`"?(\\w+)"?\\s+as\\s+"?${alias}"?\\b`, 'i').exec(sql);
   return match?.[1] ?? alias;
 }
 
-function ms(value: number): string {
-  return `${value.toFixed(value < 10 ? 1 : 0)} ms`;
-}
-
-function pad(text: string | number, width: number, right = false): string {
-  const value = String(text);
-  return right ? value.padStart(width) : value.padEnd(width);
-}
-
-async function benchSize(size: number): Promise<{ rows: Row[]; plansIndexed?: boolean }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'quillmere-bench-'));
-  const settings = settingsFor(dataDir);
-  const database = await openDatabase(settings);
+async function benchSize(size: number): Promise<SizeResult> {
+  const set = await openSet(size);
+  const { settings, database, generated } = set;
+  const random = randomSequence(size);
+  const log = accessLog(settings.dataDir);
   try {
-    await migrateToLatest(database.db);
-    const now = Date.now();
-    const started = performance.now();
-    const generated = await generateStories(database.db, size, now);
+    const { db } = database;
     console.log(
-      `\n== ${size.toLocaleString('en')} stories (generated in ${((performance.now() - started) / 1000).toFixed(1)} s) ==`,
+      `\n== ${size.toLocaleString('en')} stories, ${generated.perDay} English stories a day` +
+        (set.generatedIn === undefined
+          ? ' (a kept set) =='
+          : ` (generated in ${set.generatedIn.toFixed(0)} s) ==`),
     );
     // The day before the newest story's: a whole day, whatever the time of the run.
-    const postdate = formatPostdate(
-      dayOf(generated.newest - 24 * 60 * 60 * 1000, settings.timeZone),
-    );
-    const list = endpoints(postdate, generated.searchTerms);
+    const measuredDay = dayOf(generated.newest - DAY, settings.timeZone);
+    const postdate = formatPostdate(measuredDay);
+    const { from, to } = dayRange(measuredDay, settings.timeZone);
+    const dayIds = (
+      await db
+        .selectFrom('stories')
+        .select('id')
+        .where('language_code', '=', 'en')
+        .where('status', '=', 1)
+        .where('published_at', '>=', from)
+        .where('published_at', '<', to)
+        .orderBy('published_at', 'desc')
+        .limit(200)
+        .execute()
+    ).map((row) => row.id);
+    const newestIds = (
+      await db
+        .selectFrom('stories')
+        .select('id')
+        .where('language_code', '=', 'en')
+        .where('status', '=', 1)
+        .where('published_at', '<=', Date.now())
+        .orderBy('published_at', 'desc')
+        .limit(100)
+        .execute()
+    ).map((row) => row.id);
+    const readers = await addReaders(db, READERS, [...dayIds, ...newestIds], random);
+    const categories = (await db.selectFrom('categories').select('id').execute()).map((c) => c.id);
 
-    const first = await firstAnswers(settings, list);
-    const app = await buildApp({ settings, db: database.db, logStream: discardLines });
+    const app = await buildApp({ settings, db, logStream: log.stream });
+    // What each answer took the server, from the request's arrival to the answer's sending, for
+    // the first asks below: the client's own time on a busy machine is not the server's.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('x-bench-ms', reply.elapsedTime.toFixed(2));
+      done(null, payload);
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const rows: Row[] = [];
+    settings.publicUrl = url;
+    const guest = { ...PHONE, 'lang-code': 'en', 'content-type': 'application/json' };
+    const signedIn = (reader: Reader) => ({ authorization: `Bearer ${reader.token}` });
+    const readerVariants = readers.map((reader) => ({ headers: signedIn(reader) }));
+    const mixed: Variant[] = readers.flatMap((reader) => [{ headers: signedIn(reader) }, {}]);
+    const searchBody = (title: string, reader?: Reader) =>
+      JSON.stringify({ title, user_id: reader === undefined ? null : String(reader.id) });
+
+    const rows: RowResult[] = [];
+    const firsts = new Map<string, number[]>();
+    const missGuest: number[] = [];
+    const missGuestClient: number[] = [];
+    const searchFirstClient: number[] = [];
+    const missReader: number[] = [];
+    const missToday: number[] = [];
+    const searchFirst: number[] = [];
+    let waitBehindSearch: Load = {
+      requestsPerSecond: 0,
+      total: 0,
+      p50: NaN,
+      p99: NaN,
+      errors: 0,
+      non2xx: 0,
+    };
+    let searchesDuringWait = 0;
+    let stalled = NaN;
+    let views: Load = waitBehindSearch;
+    let viewsCounted = 0;
+    let published = 0;
+    const publish = async (): Promise<void> => {
+      published += 1;
+      await insertStories(db, [
+        {
+          languageCode: 'en',
+          categoryId: categories[published % categories.length]!,
+          slug: `published-during-the-run-${published}`,
+          title: `Published during the run ${published}`,
+          description: '<p>Just in.</p>',
+          bodyText: 'Just in.',
+          voice: null,
+          accentCode: null,
+          tags: null,
+          contentType: 'post',
+          videoUrl: null,
+          sourceUrl: null,
+          socialImage: null,
+          authorName: 'Bench Writer',
+          isFeatured: 0,
+          isVotingEnable: 0,
+          isEditorPicks: 0,
+          status: 1,
+          publishedAt: Date.now() - 1000,
+          viewCount: 0,
+          yesVotes: 0,
+          noVotes: 0,
+          pictures: ['just-in.jpg'],
+          now: Date.now(),
+        },
+      ]);
+    };
+
     try {
-      for (const endpoint of list) {
-        await settle(url);
-        const body = await answerOf(url, endpoint);
-        // Every request of the run asked once first: the figures are of a server in its
-        // steady state, not of one making its answers for the first time.
-        for (const each of endpoint.bodies ?? []) {
-          await answerOf(url, { ...endpoint, bodies: [each] }).catch(() => undefined);
-        }
-        const baselineServer = await startBaseline(body);
-        const request = {
-          method: endpoint.method,
-          headers: endpoint.headers,
-          bodies: endpoint.bodies,
-        };
-        let baseline: Load;
-        let peak: Load;
-        let half: Load;
-        let baselineHalf: Load;
-        try {
-          ({ baseline, peak } = await alternatingPeaks(
-            `${baselineServer.url}${endpoint.path}`,
-            `${url}${endpoint.path}`,
-            request,
-          ));
-          await settle(url);
-          const rate = Math.max(1, Math.round(peak.requestsPerSecond / 2));
-          half = await runLoad({ url: `${url}${endpoint.path}`, ...request, rate });
-          // The same paced load on the bare server: what the machine and the load generator
-          // add to every p99 at that rate.
-          baselineHalf = await runLoad({
-            url: `${baselineServer.url}${endpoint.path}`,
-            ...request,
-            rate,
-          });
-        } finally {
-          await baselineServer.close();
-        }
-        for (const [label, load] of [
-          ['baseline', baseline],
-          ['peak', peak],
-          ['half', half],
-          ['baseline at half', baselineHalf],
-        ] as const) {
-          if (load.errors > 0 || load.non2xx > 0) {
-            console.log(
-              `  ! ${endpoint.name} ${label}: ${load.errors} errors, ${load.non2xx} non-2xx answers`,
-            );
-          }
-        }
-        const row: Row = {
-          endpoint,
-          bytes: body.length,
-          baseline,
-          peak,
-          half,
-          baselineHalf,
-          firstAnswerMs: first.times.get(endpoint.name) ?? NaN,
-        };
-        rows.push(row);
-        printRow(row);
+      const day: LoadRequest = { method: 'GET', headers: { ...guest, postdate } };
+      if (!SCALE) {
+        console.log(
+          '\n  Repeated asks, compressed as phones take them (ratio to the bare server):',
+        );
+        printRowHeader();
+        rows.push(await repeatedAsks(url, 'blog-list (a day)', 'guests', '/api/blog-list', day));
       }
+      rows.push(
+        await repeatedAsks(
+          url,
+          'blog-list (a day)',
+          'readers',
+          '/api/blog-list',
+          { ...day, variants: readerVariants },
+          0.35,
+        ),
+      );
+      if (!SCALE) {
+        rows.push(
+          await repeatedAsks(url, 'blog-list (a day)', 'mixed', '/api/blog-list', {
+            ...day,
+            variants: mixed,
+          }),
+        );
+        for (const [name, path] of [
+          ['blog-category-list', '/api/blog-category-list'],
+          ['blog-all-list', '/api/blog-all-list'],
+        ] as const) {
+          rows.push(
+            await repeatedAsks(url, name, 'mixed', path, {
+              method: 'GET',
+              headers: guest,
+              variants: mixed,
+            }),
+          );
+        }
+        rows.push(
+          await repeatedAsks(url, 'searchBlog', 'mixed', '/api/searchBlog', {
+            method: 'POST',
+            headers: guest,
+            variants: generated.searchTerms.map((title, index) => {
+              const reader = index % 2 === 0 ? readers[index % readers.length] : undefined;
+              return {
+                headers: reader === undefined ? {} : signedIn(reader),
+                body: searchBody(title, reader),
+              };
+            }),
+          }),
+        );
+        rows.push(
+          await repeatedAsks(url, 'keys/lists', 'guests', '/api/keys/lists?language_code=en', {
+            method: 'GET',
+            headers: guest,
+          }),
+        );
+
+        // First asks: what no one asked before, one at a time, by guests and readers in turn.
+        await settle(url);
+        const timed = async (
+          kind: string,
+          path: string,
+          method: 'GET' | 'POST',
+          headers: Record<string, string>,
+          body?: string,
+        ) => {
+          const answer = await ask(`${url}${path}`, method, headers, body);
+          if (answer.status !== 200) throw new Error(`${kind}: ${answer.status} ${answer.text}`);
+          const list = firsts.get(kind) ?? [];
+          list.push(answer.serverMs);
+          firsts.set(kind, list);
+        };
+        for (let back = 2; back < 10; back += 1) {
+          const other = formatPostdate(dayOf(generated.newest - back * DAY, settings.timeZone));
+          const reader = back % 2 === 0 ? signedIn(readers[back]!) : {};
+          await timed('blog-list, another day', '/api/blog-list', 'GET', {
+            ...guest,
+            postdate: other,
+            ...reader,
+          });
+        }
+        for (const [index, category] of categories.entries()) {
+          const reader = index % 2 === 0 ? signedIn(readers[index]!) : {};
+          await timed(
+            'a category',
+            '/api/AllBookmarkPost',
+            'POST',
+            { ...guest, ...reader },
+            JSON.stringify({ category_id: category }),
+          );
+        }
+        for (const language of ['hi', 'ta']) {
+          await timed('blog-all-list, another language', '/api/blog-all-list', 'GET', {
+            ...guest,
+            'lang-code': language,
+          });
+          await timed('blog-category-list, another language', '/api/blog-category-list', 'GET', {
+            ...guest,
+            'lang-code': language,
+          });
+        }
+        // Words of the vocabulary not searched for in the repeated asks.
+        for (const [index, title] of generated.freshTerms.entries()) {
+          const reader = index % 2 === 0 ? readers[index % readers.length] : undefined;
+          await timed(
+            'searchBlog, a new word',
+            '/api/searchBlog',
+            'POST',
+            { ...guest, ...(reader === undefined ? {} : signedIn(reader)) },
+            searchBody(title, reader),
+          );
+        }
+      }
+
+      // After a publish: the content version moves and every list is made again.
+      for (let round = 0; round < PUBLISHES; round += 1) {
+        await settle(url);
+        await publish();
+        const reader = readers[round % readers.length]!;
+        const asGuest = await ask(`${url}/api/blog-list`, 'GET', { ...guest, postdate });
+        missGuest.push(asGuest.serverMs);
+        missGuestClient.push(asGuest.ms);
+        const asReader = await ask(`${url}/api/blog-list`, 'GET', {
+          ...guest,
+          postdate,
+          ...signedIn(reader),
+        });
+        missReader.push(asReader.serverMs);
+        // Today's list, which the new story is in.
+        const today = await ask(`${url}/api/blog-list`, 'GET', { ...guest, ...signedIn(reader) });
+        missToday.push(today.serverMs);
+        if (asGuest.encoding === undefined || asReader.encoding === undefined) {
+          console.log('  ! a day list after a publish came uncompressed');
+        }
+      }
+
+      // Searches for common words, first asks: after a publish no search is kept.
+      const common = generated.searchTerms.slice(0, 25);
+      for (let round = 0; round < 3; round += 1) {
+        await settle(url);
+        await publish();
+        for (const [index, title] of common.entries()) {
+          const reader = index % 2 === 0 ? readers[index % readers.length] : undefined;
+          const answer = await ask(
+            `${url}/api/searchBlog`,
+            'POST',
+            { ...guest, ...(reader === undefined ? {} : signedIn(reader)) },
+            searchBody(title, reader),
+          );
+          searchFirst.push(answer.serverMs);
+          searchFirstClient.push(answer.ms);
+        }
+      }
+
+      // Other requests while searches run: a steady stream of texts and kept lists, while
+      // bursts of first asks of common words follow one another, as many at once as there are
+      // threads that read.
+      await settle(url);
+      const stream: LoadRequest = {
+        method: 'GET',
+        headers: guest,
+        variants: [{ path: '/api/keys/lists?language_code=en' }, { path: '/api/blog-all-list' }],
+      };
+      let streaming = true;
+      const waiting = runLoad({ url, request: stream, seconds: 4, rate: 200 }).finally(
+        () => (streaming = false),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+      loopDelay.enable();
+      while (streaming) {
+        // A change made elsewhere (another server, the import) drops the kept searches: here
+        // through the writing thread, so that the change's own sync to disk is not this thread's.
+        await writerOf(db)?.run(
+          'update content_version set version = version + 1 where id = 1',
+          [],
+        );
+        await Promise.all(
+          common.slice(0, settings.readWorkers).map((title) =>
+            ask(`${url}/api/searchBlog`, 'POST', guest, searchBody(title)).then(() => {
+              searchesDuringWait += 1;
+            }),
+          ),
+        );
+      }
+      waitBehindSearch = await waiting;
+      loopDelay.disable();
+      stalled = loopDelay.max / 1e6;
+
+      // View counts moving: lists asked by readers and guests while views are counted.
+      await settle(url);
+      const listPaths = [`/api/blog-list`, '/api/blog-category-list', '/api/blog-all-list'];
+      const listing: LoadRequest = {
+        method: 'GET',
+        headers: { ...guest, postdate },
+        variants: mixed
+          .slice(0, 20)
+          .flatMap((variant) => listPaths.map((path) => ({ ...variant, path }))),
+      };
+      const viewing: LoadRequest = {
+        method: 'POST',
+        headers: guest,
+        variants: Array.from({ length: 2000 }, (_, index) => ({
+          path: '/api/increaseBlogViewCount',
+          headers: { 'x-forwarded-for': `10.${(index >> 8) & 255}.${index & 255}.${size % 250}` },
+          body: JSON.stringify({
+            blog_id: [...dayIds, ...newestIds][index % (dayIds.length + newestIds.length)],
+          }),
+        })),
+      };
+      const [listed, counted] = await Promise.all([
+        runLoad({ url, request: listing, seconds: 4, rate: 400 }),
+        runLoad({ url, request: viewing, seconds: 4, rate: 100 }),
+      ]);
+      views = listed;
+      viewsCounted = counted.total;
     } finally {
       await app.close();
     }
-    const plansIndexed =
-      size === Math.max(...SIZES) ? printPlans(first.connection, first.queries) : undefined;
-    first.connection.close();
-    return { rows, plansIndexed };
+
+    let plansIndexed: boolean | undefined;
+    if (!SCALE && size === Math.max(...SIZES)) {
+      const logged = await loggedFirstAnswers(settings, [
+        {
+          name: 'blog-list',
+          method: 'GET',
+          path: '/api/blog-list',
+          headers: { ...guest, postdate },
+        },
+        {
+          name: 'blog-category-list',
+          method: 'GET',
+          path: '/api/blog-category-list',
+          headers: guest,
+        },
+        { name: 'blog-all-list', method: 'GET', path: '/api/blog-all-list', headers: guest },
+        {
+          name: 'searchBlog',
+          method: 'POST',
+          path: '/api/searchBlog',
+          headers: guest,
+          body: searchBody(generated.searchTerms[0]!),
+        },
+        {
+          name: 'keys/lists',
+          method: 'GET',
+          path: '/api/keys/lists?language_code=en',
+          headers: guest,
+        },
+      ]);
+      plansIndexed = printPlans(logged.connection, logged.queries);
+      logged.connection.close();
+    }
+
+    const result: SizeResult = {
+      size,
+      perDay: generated.perDay,
+      dayStories: dayIds.length,
+      rows,
+      firsts,
+      missGuest,
+      missGuestClient,
+      missReader,
+      missToday,
+      searchFirst,
+      searchFirstClient,
+      waitBehindSearch,
+      searchesDuringWait,
+      stalled,
+      searchesAtOnce: settings.readWorkers,
+      views,
+      viewsCounted,
+      ...(plansIndexed === undefined ? {} : { plansIndexed }),
+    };
+    printSize(result);
+    return result;
   } finally {
-    await database.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await log.close();
+    await set.close();
   }
 }
 
-function printHeader(): void {
+function summary(values: readonly number[]): string {
+  return `p50 ${ms(percentile(values, 0.5))}, p99 ${ms(percentile(values, 0.99))}, max ${ms(Math.max(...values))} (${values.length})`;
+}
+
+function printSize(result: SizeResult): void {
+  if (result.firsts.size > 0) {
+    console.log(
+      '\n  First asks, one at a time (guests and readers in turn), as the server took them:',
+    );
+    for (const [kind, values] of result.firsts)
+      console.log(`    ${pad(kind, 38)}${summary(values)}`);
+  }
   console.log(
-    `  ${pad('endpoint', 20)}${pad('bytes', 9, true)}${pad('req/s', 9, true)}${pad('baseline', 10, true)}` +
-      `${pad('ratio', 8, true)}${pad('goal', 6, true)}${pad('p50', 7, true)}${pad('p99', 7, true)}` +
-      `${pad('p99 @½', 8, true)}${pad('bare @½', 9, true)}${pad('first', 10, true)}`,
+    `\n  After a publish (${PUBLISHES} publishes), the first ask of (as the server took it; the client saw):`,
+  );
+  console.log(
+    `    ${pad(`a day's list (${result.dayStories} stories), guest`, 38)}${summary(result.missGuest)}`,
+  );
+  console.log(
+    `    ${pad(`a day's list (${result.dayStories} stories), reader`, 38)}${summary(result.missReader)}`,
+  );
+  console.log(
+    `    ${pad("today's list, with the new story, reader", 38)}${summary(result.missToday)}`,
+  );
+  console.log(
+    `    ${pad('a search for a common word', 38)}${summary(result.searchFirst)}; ${summary(result.searchFirstClient)}`,
+  );
+  const wait = result.waitBehindSearch;
+  console.log(
+    `\n  Requests while ${result.searchesDuringWait} first asks of common words ran, ${result.searchesAtOnce} at a time: ` +
+      `p50 ${wait.p50} ms, p99 ${wait.p99} ms, max ${wait.max} ms (${wait.total} requests, ${wait.errors} errors); ` +
+      `the server's thread held up ${ms(result.stalled)} at most`,
+  );
+  const views = result.views;
+  console.log(
+    `  Lists asked while ${result.viewsCounted} views were counted: ${views.plain ?? 0} of ${views.total} answers uncompressed` +
+      ` (p99 ${views.p99} ms)`,
   );
 }
 
-function printRow(row: Row): void {
-  const ratio = row.peak.requestsPerSecond / row.baseline.requestsPerSecond;
-  const met = ratio >= row.endpoint.goal && row.half.p99 < 20;
+// The figures of the issue, measured on the code before this work.
+const OLD = {
+  readers: '12 ms a request vs 1 ms for a guest; half the readers signed in: 0.18',
+  miss: '52 ms at 10k, 100k and 1M',
+  search: { 10_000: '41 ms', 100_000: '243 ms', 1_000_000: '2,467 ms' } as Record<number, string>,
+  wait: '2,258 ms at 1M',
+  plain: '6% at 10k, 48% at 1M',
+};
+
+function printIssueTable(results: SizeResult[]): void {
   console.log(
-    `  ${pad(row.endpoint.name, 20)}${pad(row.bytes, 9, true)}${pad(Math.round(row.peak.requestsPerSecond), 9, true)}` +
-      `${pad(Math.round(row.baseline.requestsPerSecond), 10, true)}${pad(ratio.toFixed(2), 8, true)}` +
-      `${pad(row.endpoint.goal.toFixed(2), 6, true)}${pad(row.peak.p50, 7, true)}${pad(row.peak.p99, 7, true)}` +
-      `${pad(row.half.p99, 8, true)}${pad(row.baselineHalf.p99, 9, true)}${pad(ms(row.firstAnswerMs), 10, true)}  ${met ? 'ok' : 'MISSED'}`,
+    "\nThe performance issue's table (old: the figures the issue measured on the code before):",
   );
+  console.log('| what | stories | old | new | goal |');
+  console.log('|---|---:|---|---|---|');
+  for (const result of results) {
+    const size = result.size.toLocaleString('en');
+    const readers = result.rows.find((row) => row.who === 'readers');
+    if (readers !== undefined) {
+      const ratio = readers.peak.requestsPerSecond / readers.baseline.requestsPerSecond;
+      console.log(
+        `| signed-in reader's day list, ${READERS} readers rotating | ${size} | ${OLD.readers} | ` +
+          `${Math.round(readers.peak.requestsPerSecond)} req/s, ${ratio.toFixed(2)} of the bare server (${Math.round(readers.baseline.requestsPerSecond)}) | at least 0.35 |`,
+      );
+    }
+    console.log(
+      `| day list on a cache miss (after a publish) | ${size} | ${OLD.miss} | ` +
+        `guest p50 ${ms(percentile(result.missGuest, 0.5))}, max ${ms(Math.max(...result.missGuest))}; reader p50 ${ms(percentile(result.missReader, 0.5))}, max ${ms(Math.max(...result.missReader))} (in the server; the client saw p50 ${ms(percentile(result.missGuestClient, 0.5))}) | at most 15 ms at 100,000 |`,
+    );
+    console.log(
+      `| search for a common word, first ask | ${size} | ${OLD.search[result.size] ?? '-'} | ` +
+        `p50 ${ms(percentile(result.searchFirst, 0.5))}, p99 ${ms(percentile(result.searchFirst, 0.99))} (the client saw p99 ${ms(percentile(result.searchFirstClient, 0.99))}) | p99 at most 100 ms at 100,000 |`,
+    );
+    console.log(
+      `| other requests while searches run | ${size} | ${OLD.wait} | ` +
+        `p99 ${result.waitBehindSearch.p99} ms, max ${result.waitBehindSearch.max} ms; the server's thread held up ${ms(result.stalled)} at most | none waits more than 50 ms |`,
+    );
+    console.log(
+      `| list answers sent uncompressed while view counts move | ${size} | ${OLD.plain} | ` +
+        `${result.views.plain ?? 0} of ${result.views.total} | none |`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Quillmere server benchmark: ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), ` +
+    `Quillmere server benchmark${SCALE ? ' (scale)' : ''}: ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), ` +
       `${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, SQLite, ` +
-      `${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up`,
+      `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds beside the bare server; ` +
+      `Accept-Encoding: ${PHONE['accept-encoding']}; the access log on`,
   );
-  console.log(
-    'ratio = req/s of the endpoint / req/s of the bare http baseline answering the same bytes; ' +
-      'p50/p99 at peak, p99 @½ at half the peak rate, paced evenly, and bare @½ the same load on the baseline (ms); first = first answer of a fresh server',
-  );
-  printHeader();
-  const results = new Map<number, Row[]>();
-  let plansIndexed = true;
-  for (const size of SIZES) {
-    const { rows, plansIndexed: indexed } = await benchSize(size);
-    results.set(size, rows);
-    if (indexed === false) plansIndexed = false;
-  }
-
-  const smallest = results.get(Math.min(...SIZES));
-  const largest = results.get(Math.max(...SIZES));
-  if (smallest && largest && SIZES.length > 1) {
+  const results: SizeResult[] = [];
+  for (const size of SIZES) results.push(await benchSize(size));
+  printIssueTable(results.filter((result) => result.size >= 10_000));
+  const plans = results.find((result) => result.plansIndexed !== undefined);
+  if (plans !== undefined) {
     console.log(
-      `\nGrowth from ${Math.min(...SIZES).toLocaleString('en')} to ${Math.max(...SIZES).toLocaleString('en')} stories ` +
-        '(change of req/s, and of the ratio to the baseline, which drifts less):',
+      `\nQuery plans use indexes for the big tables: ${plans.plansIndexed ? 'yes' : 'NO'}`,
     );
-    for (const [index, small] of smallest.entries()) {
-      const large = largest[index]!;
-      const rate = large.peak.requestsPerSecond / small.peak.requestsPerSecond - 1;
-      const ratio =
-        large.peak.requestsPerSecond /
-          large.baseline.requestsPerSecond /
-          (small.peak.requestsPerSecond / small.baseline.requestsPerSecond) -
-        1;
-      const met = ratio >= -0.3;
-      console.log(
-        `  ${pad(small.endpoint.name, 20)}${pad(`${(rate * 100).toFixed(0)}%`, 7, true)}` +
-          `${pad(`${(ratio * 100).toFixed(0)}%`, 7, true)}  ${met ? 'ok' : 'MISSED'}`,
-      );
-    }
   }
-  console.log(`\nQuery plans use indexes for the big tables: ${plansIndexed ? 'yes' : 'NO'}`);
 }
 
 await main();

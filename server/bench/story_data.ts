@@ -13,8 +13,13 @@ import type { NewStory } from '../src/repositories/story_repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** English stories per day; more than one day's answer holds, so every size answers alike. */
-export const EN_STORIES_PER_DAY = 250;
+/**
+ * English stories per day: the day's answer grows with the data set, up to more than a day's
+ * answer holds (200 stories) from 100,000 stories on.
+ */
+export function englishStoriesPerDay(storyCount: number): number {
+  return Math.min(250, Math.max(10, Math.round(storyCount / 400)));
+}
 
 const LANGUAGES = [
   { code: 'en', name: 'English', position: 1, is_default: 1, share: 0.9, texts: enTexts },
@@ -95,10 +100,14 @@ export function sentence(pick: () => string, length: number): string {
 
 export interface GeneratedSet {
   stories: number;
+  /** English stories a day. */
+  perDay: number;
   /** When the newest story was published. */
   newest: number;
   /** Words to search for, from the most common to rare ones. */
   searchTerms: string[];
+  /** Other words, common and rare, for first asks. */
+  freshTerms: string[];
 }
 
 /**
@@ -149,8 +158,8 @@ export async function generateStories(
   );
   const categories = [...categoryIds.values()];
 
-  // Spread so that English gets EN_STORIES_PER_DAY stories a day whatever the size.
-  const interval = DAY / (EN_STORIES_PER_DAY / LANGUAGES[0].share);
+  const perDay = englishStoriesPerDay(storyCount);
+  const interval = DAY / (perDay / LANGUAGES[0].share);
   const newest = now - 60_000;
   const batch: NewStory[] = [];
   const flush = async (): Promise<void> => {
@@ -158,7 +167,8 @@ export async function generateStories(
     await db.transaction().execute((trx) => insertStories(trx, stories).then(() => undefined));
   };
 
-  for (let index = 0; index < storyCount; index += 1) {
+  // Oldest first, as a newsroom adds them: ids grow with the publication time.
+  for (let index = storyCount - 1; index >= 0; index -= 1) {
     const draw = random();
     const language = draw < 0.9 ? 'en' : draw < 0.95 ? 'hi' : 'ta';
     const kind = random();
@@ -207,8 +217,10 @@ export async function generateStories(
 
   return {
     stories: storyCount,
+    perDay,
     newest,
     // Ranks 0-4 are in most stories, 20-60 in a good share, 500+ in a few.
     searchTerms: [...words.slice(0, 5), ...words.slice(20, 60), ...words.slice(500, 520)],
+    freshTerms: [...words.slice(5, 20), ...words.slice(60, 70), ...words.slice(1000, 1010)],
   };
 }

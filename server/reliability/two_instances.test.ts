@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomSeed } from './random.js';
-import { runTwoInstances } from './two_instances.js';
+import { hasRedisServer, startTestRedis } from '../src/test/redis.js';
+import { runSharedSignInLimit, runTwoInstances } from './two_instances.js';
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 const seed = Number(process.env.FAULTS_SEED ?? randomSeed());
@@ -22,5 +23,32 @@ describe.skipIf(postgresUrl === null)(
       expect(figures.accounts).toBe(12);
       expect(figures.doubleSubmits).toBeGreaterThan(0);
     }, 60_000);
+
+    it('hold one sign-in limit between them with the counters in the database', async () => {
+      const statuses = await runSharedSignInLimit({
+        postgresUrl: postgresUrl as string,
+        max: 3,
+        env: { RATE_LIMIT_STORE: 'database' },
+      });
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    }, 60_000);
+
+    it.skipIf(!hasRedisServer)(
+      'hold one sign-in limit between them with the counters in Redis',
+      async () => {
+        const redis = await startTestRedis();
+        try {
+          const statuses = await runSharedSignInLimit({
+            postgresUrl: postgresUrl as string,
+            max: 3,
+            env: { RATE_LIMIT_STORE: 'redis', REDIS_URL: redis.url },
+          });
+          expect(statuses).toEqual([401, 401, 401, 429, 429]);
+        } finally {
+          await redis.stop();
+        }
+      },
+      60_000,
+    );
   },
 );

@@ -224,3 +224,46 @@ export async function runTwoInstances(options: TwoInstancesOptions): Promise<Two
   }
   return figures;
 }
+
+export interface SharedLimitOptions {
+  postgresUrl: string;
+  /** AUTH_RATE_LIMIT_MAX of both instances. */
+  max: number;
+  /** RATE_LIMIT_STORE and what it needs, e.g. REDIS_URL. */
+  env: Record<string, string>;
+}
+
+/**
+ * Two server processes on one PostgreSQL database with shared counters, taking wrong passwords
+ * of one client by turns: the HTTP statuses, in order, of `max` + 2 tries.
+ */
+export async function runSharedSignInLimit(options: SharedLimitOptions): Promise<number[]> {
+  const scratch = await createScratch(options.postgresUrl);
+  const serverOptions = {
+    dataDir: scratch.dataDir,
+    databaseUrl: scratch.databaseUrl,
+    env: {
+      AUTH_RATE_LIMIT_MAX: String(options.max),
+      AUTH_RATE_LIMIT_WINDOW_MS: '3600000',
+      PASSWORD_HASH_COST: '4',
+      ...options.env,
+    },
+  };
+  const servers: ServerProcess[] = [];
+  try {
+    servers.push(...(await Promise.all([startServer(serverOptions), startServer(serverOptions)])));
+    const statuses: number[] = [];
+    for (let i = 0; i < options.max + 2; i += 1) {
+      const answer = await call(servers[i % 2] as ServerProcess, {
+        method: 'POST',
+        path: '/api/login',
+        body: { email: 'twin-guess@example.org', password: 'not-the-password' },
+      });
+      statuses.push(answer.status);
+    }
+    return statuses;
+  } finally {
+    for (const server of servers) await server.stop();
+    await scratch.remove();
+  }
+}

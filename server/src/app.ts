@@ -14,6 +14,7 @@ import { clientErrorHandler, errorHandler, notFoundHandler } from './http/envelo
 import { OneLineLogController, plainLogStream } from './http/plain_log.js';
 import type { LineWriter } from './http/plain_log.js';
 import { authPlugin } from './plugins/auth.js';
+import { appLinkRoutes } from './routes/app_links.js';
 import { accountRoutes } from './routes/accounts/index.js';
 import { engagementRoutes } from './routes/engagement.js';
 import { fileRoutes } from './routes/files.js';
@@ -28,6 +29,8 @@ import { storyRoutes } from './routes/stories.js';
 import { storyLinkRoutes } from './routes/story_link.js';
 import { createGoogleVerifier } from './services/google_verifier.js';
 import type { GoogleVerifier } from './services/google_verifier.js';
+import { createFileStore } from './services/file_store/index.js';
+import type { FileStore } from './services/file_store/index.js';
 import { createMailer } from './services/mail.js';
 import { createPush } from './services/push.js';
 import type { Push } from './services/push.js';
@@ -36,6 +39,9 @@ import { configureHashPool } from './services/hash_pool.js';
 import type { Mailer } from './services/mail.js';
 import type { Settings } from './settings.js';
 import { capConnectionsPerClient } from './plugins/connection_cap.js';
+import { rateLimitStoreOf } from './plugins/rate_limit_store.js';
+import type { CounterStore } from './services/counter_store.js';
+import { openCounterStore } from './services/open_counter_store.js';
 import { securityHeaders } from './plugins/security_headers.js';
 
 declare module 'fastify' {
@@ -44,6 +50,10 @@ declare module 'fastify' {
     settings: Settings;
     mailer: Mailer;
     push: Push;
+    /** The rate-limit counters, in memory or shared by every instance (RATE_LIMIT_STORE). */
+    counters: CounterStore;
+    /** Where uploaded pictures and papers are kept and served from. */
+    files: FileStore;
   }
 }
 
@@ -58,6 +68,8 @@ export interface AppOptions {
   now?: () => Date;
   /** The notification queue's timers, retry policy and batch size; tests shorten them. */
   pushOptions?: Pick<PushWorkerOptions, 'timers' | 'retry' | 'batchSize' | 'pollMs'>;
+  /** Where uploads are kept; by default the store the settings choose. */
+  files?: FileStore;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -136,6 +148,7 @@ export async function buildApp({
   googleVerifier,
   now = () => new Date(),
   pushOptions,
+  files = createFileStore(settings, db),
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -181,7 +194,12 @@ export async function buildApp({
   configureHashPool({ size: settings.hashWorkers, queueMax: settings.hashQueueMax });
   capConnectionsPerClient(app.server, settings);
   // Counters are kept per route or per limiter (see plugins/rate_limit.ts), none globally.
-  await app.register(rateLimit, { global: false });
+  const counters = openCounterStore(settings, db, (error) =>
+    app.log.warn(`Redis of the rate-limit counters: ${error.message}`),
+  );
+  app.decorate('counters', counters);
+  app.addHook('onClose', () => counters.close());
+  await app.register(rateLimit, { global: false, store: rateLimitStoreOf(counters) });
   await app.register(multipart, {
     limits: { fileSize: PICTURE_LIMIT, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });
@@ -233,6 +251,8 @@ export async function buildApp({
   // The project's own.
   app.decorate('settings', settings);
   app.decorate('db', db);
+  app.decorate('files', files);
+  app.addHook('onClose', () => files.close());
   const mailer = createMailer(settings, {
     info: (line) => app.log.info(line),
     error: (line) => app.log.error(line),
@@ -251,6 +271,7 @@ export async function buildApp({
   await app.register(authPlugin, { now });
 
   // Routes.
+  await app.register(appLinkRoutes);
   await app.register(languageRoutes, { now });
   const readerPage = hasIndex
     ? new ReaderPage(

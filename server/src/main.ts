@@ -4,6 +4,8 @@ import { seedIfEmpty, seedOptions } from './content/seed.js';
 import { openDatabase } from './db/database.js';
 import type { OpenDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { createFileStore } from './services/file_store/index.js';
+import type { FileStore } from './services/file_store/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { Settings } from './settings.js';
 
@@ -37,19 +39,22 @@ async function main(): Promise<void> {
   }
 
   let database: OpenDatabase;
+  let files: FileStore;
   try {
     database = await openDatabase(settings);
     await migrateToLatest(database.db);
-    await seedIfEmpty(database.db, seedOptions(settings));
+    files = createFileStore(settings, database.db);
+    await seedIfEmpty(database.db, seedOptions(settings, files));
   } catch (error) {
     fail(`Quillmere could not prepare its database: ${reason(error)}`);
   }
 
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ settings, db: database.db });
+    app = await buildApp({ settings, db: database.db, files });
   } catch (error) {
     // A VAPID key file or FCM service account that cannot be read, say.
+    await files.close();
     await database.close();
     fail(`Quillmere could not start: ${reason(error)}`);
   }

@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HASH_WORKERS, loadSettings, SettingsError } from './settings.js';
+import {
+  DEFAULT_HASH_WORKERS,
+  DEFAULT_READ_WORKERS,
+  loadSettings,
+  SettingsError,
+} from './settings.js';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -39,6 +44,8 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 60000,
       deviceTokenRateLimitMax: 30,
       deviceTokenRateLimitWindowMs: 3_600_000,
+      rateLimitStore: 'memory',
+      redisUrl: null,
       passwordHashCost: 17,
       trustProxy: [],
       frameSources: [],
@@ -48,6 +55,7 @@ describe('loadSettings', () => {
       maxConnectionsPerClient: 64,
       hashWorkers: DEFAULT_HASH_WORKERS,
       hashQueueMax: 64,
+      readWorkers: DEFAULT_READ_WORKERS,
       resetMailsPerDay: 5,
       resetWrongCodesPerDay: 10,
       vapidKeys: null,
@@ -57,6 +65,9 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: null,
       fcmApiUrl: 'https://fcm.googleapis.com',
       pushAllowLoopback: false,
+      androidAppLinks: null,
+      iosUniversalLinks: null,
+      fileStore: { kind: 'folder' },
     });
   });
 
@@ -90,6 +101,8 @@ describe('loadSettings', () => {
       AUTH_RATE_LIMIT_WINDOW_MS: '500',
       DEVICE_TOKEN_RATE_LIMIT_MAX: '5',
       DEVICE_TOKEN_RATE_LIMIT_WINDOW_MS: '60000',
+      RATE_LIMIT_STORE: 'Redis',
+      REDIS_URL: 'rediss://counter:secret@cache.internal:6380/2',
       PASSWORD_HASH_COST: '12',
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,2001:db8::/32',
       FRAME_SOURCES: 'https://about.example.org, https://help.example.org/',
@@ -99,6 +112,7 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS_PER_CLIENT: '16',
       HASH_WORKERS: '3',
       HASH_QUEUE_MAX: '10',
+      READ_WORKERS: '2',
       RESET_MAILS_PER_DAY: '3',
       RESET_WRONG_CODES_PER_DAY: '20',
       VAPID_PUBLIC_KEY: VAPID_PUBLIC,
@@ -108,6 +122,7 @@ describe('loadSettings', () => {
       PUSH_CONCURRENCY: '200',
       FCM_SERVICE_ACCOUNT_FILE: 'secrets/fcm.json',
       FCM_API_URL: 'http://127.0.0.1:9099/',
+      FILE_STORE: 'database',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -127,6 +142,8 @@ describe('loadSettings', () => {
       authRateLimitWindowMs: 500,
       deviceTokenRateLimitMax: 5,
       deviceTokenRateLimitWindowMs: 60_000,
+      rateLimitStore: 'redis',
+      redisUrl: 'rediss://counter:secret@cache.internal:6380/2',
       passwordHashCost: 12,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', '2001:db8::/32'],
       frameSources: ['https://about.example.org', 'https://help.example.org'],
@@ -136,6 +153,7 @@ describe('loadSettings', () => {
       maxConnectionsPerClient: 16,
       hashWorkers: 3,
       hashQueueMax: 10,
+      readWorkers: 2,
       resetMailsPerDay: 3,
       resetWrongCodesPerDay: 20,
       vapidKeys: { publicKey: VAPID_PUBLIC, privateKey: VAPID_PRIVATE },
@@ -145,6 +163,9 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: path.resolve(process.cwd(), 'secrets/fcm.json'),
       fcmApiUrl: 'http://127.0.0.1:9099',
       pushAllowLoopback: false,
+      androidAppLinks: null,
+      iosUniversalLinks: null,
+      fileStore: { kind: 'database' },
     });
   });
 
@@ -192,6 +213,8 @@ describe('loadSettings', () => {
     ],
     ['DATABASE_URL', 'sqlite:./data/x.sqlite', 'Invalid DATABASE_URL "sqlite:./data/x.sqlite"'],
     ['DATABASE_URL', 'postgres://host:port/db', 'Invalid DATABASE_URL "postgres://host:port/db"'],
+    ['RATE_LIMIT_STORE', 'files', 'Invalid RATE_LIMIT_STORE "files": must be one of memory'],
+    ['RATE_LIMIT_STORE', 'redis', 'REDIS_URL must be set when RATE_LIMIT_STORE is redis'],
     ['PUBLIC_URL', 'news.example.org', 'Invalid PUBLIC_URL "news.example.org": must be an http'],
     ['PUBLIC_URL', 'ftp://news.example.org', 'Invalid PUBLIC_URL "ftp://news.example.org"'],
     ['PUBLIC_URL', 'https://example.org/?a=1', 'must not hold a user name, password, query'],
@@ -253,11 +276,113 @@ describe('loadSettings', () => {
   });
 });
 
+describe('the store of the rate-limit counters', () => {
+  it.each(['memory', 'database'])('leaves REDIS_URL unread for RATE_LIMIT_STORE=%s', (store) => {
+    const settings = loadSettings({ RATE_LIMIT_STORE: store, REDIS_URL: 'not an address' });
+    expect(settings).toMatchObject({ rateLimitStore: store, redisUrl: null });
+  });
+
+  it('names a Redis address without its password', () => {
+    const error = errorFor({
+      RATE_LIMIT_STORE: 'redis',
+      REDIS_URL: 'http://counter:hunter2@cache.internal',
+    });
+    expect(error.message).toContain(
+      'Invalid REDIS_URL "http://counter:***@cache.internal": must start with redis://',
+    );
+    expect(error.message).not.toContain('hunter2');
+  });
+});
+
+describe('the file store settings', () => {
+  const s3 = {
+    FILE_STORE: 's3',
+    S3_ENDPOINT: 'https://objects.example.org/',
+    S3_BUCKET: 'quillmere-files',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'hunter2-secret',
+  };
+
+  it('reads a bucket, in the host name and the default region unless told otherwise', () => {
+    expect(loadSettings(s3).fileStore).toEqual({
+      kind: 's3',
+      endpoint: 'https://objects.example.org',
+      bucket: 'quillmere-files',
+      region: 'us-east-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'hunter2-secret',
+      forcePathStyle: false,
+    });
+    const told = loadSettings({ ...s3, S3_REGION: 'eu-central-1', S3_FORCE_PATH_STYLE: 'TRUE' });
+    expect(told.fileStore).toMatchObject({ region: 'eu-central-1', forcePathStyle: true });
+  });
+
+  it.each([
+    [{ FILE_STORE: 'disk' }, 'Invalid FILE_STORE "disk": must be one of folder, database, s3'],
+    [{ FILE_STORE: 'database' }, 'FILE_STORE=database keeps the files in PostgreSQL'],
+    [{ FILE_STORE: 's3' }, 'needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, 'FILE_STORE=s3 needs S3_SECRET_ACCESS_KEY as well'],
+    [{ ...s3, S3_ENDPOINT: 'objects.example.org' }, 'Invalid S3_ENDPOINT'],
+    [{ ...s3, S3_ENDPOINT: 'https://key:hunter2@objects.example.org' }, 'must not hold a user'],
+    [{ ...s3, S3_BUCKET: '../files' }, 'Invalid S3_BUCKET "../files"'],
+    [{ ...s3, S3_REGION: 'EU Central' }, 'Invalid S3_REGION'],
+    [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, 'Invalid S3_FORCE_PATH_STYLE "yes"'],
+  ])('refuses %j', (env, message) => {
+    const error = errorFor(env);
+    expect(error.message).toContain(message);
+    expect(error.message).not.toContain('hunter2');
+  });
+});
+
 describe('the VAPID key pair', () => {
   it('keeps a private key out of its refusal', () => {
     const secret = `${'E'.repeat(40)}!!`;
     expect(() =>
       loadSettings({ VAPID_PUBLIC_KEY: VAPID_PUBLIC, VAPID_PRIVATE_KEY: secret }),
     ).toThrow(/^Invalid VAPID_PRIVATE_KEY: must be a P-256 private key in base64url$/);
+  });
+});
+
+describe('the app link settings', () => {
+  const fingerprint = Array.from({ length: 32 }, (_, index) =>
+    index.toString(16).padStart(2, '0'),
+  ).join(':');
+
+  it('reads the Android package with its fingerprints, upper-cased and without repeats', () => {
+    const settings = loadSettings({
+      ANDROID_PACKAGE_NAME: 'org.example.news',
+      ANDROID_CERT_FINGERPRINTS: ` ${fingerprint}, ${fingerprint.toUpperCase()} ,`,
+      APPLE_TEAM_ID: 'ABCDE12345',
+      IOS_BUNDLE_ID: 'org.example.news',
+    });
+    expect(settings.androidAppLinks).toEqual({
+      packageName: 'org.example.news',
+      certFingerprints: [fingerprint.toUpperCase()],
+    });
+    expect(settings.iosUniversalLinks).toEqual({
+      teamId: 'ABCDE12345',
+      bundleId: 'org.example.news',
+    });
+  });
+
+  it.each([
+    [{ ANDROID_PACKAGE_NAME: 'org.example.news' }, 'Set both ANDROID_PACKAGE_NAME and'],
+    [{ ANDROID_CERT_FINGERPRINTS: fingerprint }, 'Set both ANDROID_PACKAGE_NAME and'],
+    [
+      { ANDROID_PACKAGE_NAME: 'news', ANDROID_CERT_FINGERPRINTS: fingerprint },
+      'Invalid ANDROID_PACKAGE_NAME "news"',
+    ],
+    [
+      { ANDROID_PACKAGE_NAME: 'org.example.news', ANDROID_CERT_FINGERPRINTS: 'AB:CD' },
+      'Invalid ANDROID_CERT_FINGERPRINTS "AB:CD"',
+    ],
+    [{ APPLE_TEAM_ID: 'ABCDE12345' }, 'Set both APPLE_TEAM_ID and IOS_BUNDLE_ID'],
+    [{ APPLE_TEAM_ID: 'abc', IOS_BUNDLE_ID: 'org.example.news' }, 'Invalid APPLE_TEAM_ID "abc"'],
+    [
+      { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'org/example' },
+      'Invalid IOS_BUNDLE_ID "org/example"',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

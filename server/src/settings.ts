@@ -13,14 +13,19 @@ export const MAX_PASSWORD_HASH_COST = 20;
 /** Threads that hash passwords, and how many hashes may wait for one. */
 export const DEFAULT_HASH_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
 export const DEFAULT_HASH_QUEUE = 64;
+/** Threads that run the slow reads of a SQLite database (searches, large lists). */
+export const DEFAULT_READ_WORKERS = Math.max(1, Math.min(4, cpus().length - 1));
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+export const RATE_LIMIT_STORES = ['memory', 'database', 'redis'] as const;
+export type RateLimitStoreKind = (typeof RATE_LIMIT_STORES)[number];
+
 export interface Settings {
   port: number;
   host: string;
-  /** Absolute path; holds the SQLite file and, later, stored files. */
+  /** Absolute path; holds the SQLite file and, with FILE_STORE=folder, the uploaded files. */
   dataDir: string;
   /** A postgres:// address, or null for the SQLite file in `dataDir`. */
   databaseUrl: string | null;
@@ -47,6 +52,13 @@ export interface Settings {
   deviceTokenRateLimitMax: number;
   /** ...of this many milliseconds. */
   deviceTokenRateLimitWindowMs: number;
+  /**
+   * Where the rate-limit counters live: this process's memory, the database, or Redis. Several
+   * instances share their counters only through the last two.
+   */
+  rateLimitStore: RateLimitStoreKind;
+  /** A redis:// or rediss:// address, for `rateLimitStore` redis; null otherwise. */
+  redisUrl: string | null;
   /** scrypt's N of new password hashes as a power of two; stored hashes keep their own. */
   passwordHashCost: number;
   /**
@@ -71,6 +83,8 @@ export interface Settings {
   hashWorkers: number;
   /** Password hashes that may wait for a worker; past them a request is answered 503. */
   hashQueueMax: number;
+  /** Worker threads with read-only connections to the SQLite file, for searches and lists. */
+  readWorkers: number;
   /** Password reset mails one address gets per day (UTC). */
   resetMailsPerDay: number;
   /** Wrong reset codes one address takes per day, from all clients; then its codes stop working. */
@@ -92,7 +106,31 @@ export interface Settings {
    * their fake push service; no environment variable turns it on.
    */
   pushAllowLoopback: boolean;
+  /** The Android app that opens this server's story addresses; null: no assetlinks.json. */
+  androidAppLinks: { packageName: string; certFingerprints: string[] } | null;
+  /** The iOS app that opens them, as its team id and bundle id; null: no association file. */
+  iosUniversalLinks: { teamId: string; bundleId: string } | null;
+  /**
+   * Where uploaded pictures and papers are kept: DATA_DIR/upload (one machine's), or the
+   * PostgreSQL database or an S3-compatible bucket, which several servers share.
+   */
+  fileStore: FileStoreSettings;
 }
+
+export type FileStoreSettings =
+  | { kind: 'folder' }
+  | { kind: 'database' }
+  | {
+      kind: 's3';
+      endpoint: string;
+      bucket: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
+
+const FILE_STORES = ['folder', 'database', 's3'] as const;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -155,6 +193,31 @@ function parseDatabaseUrl(env: Env): string | null {
     new URL(raw);
   } catch {
     throw invalid('DATABASE_URL', hidePassword(raw), 'is not a valid address');
+  }
+  return raw;
+}
+
+function parseRateLimitStore(env: Env): RateLimitStoreKind {
+  const raw = read(env, 'RATE_LIMIT_STORE') ?? 'memory';
+  const kind = RATE_LIMIT_STORES.find((name) => name === raw.toLowerCase());
+  if (kind === undefined) {
+    throw invalid('RATE_LIMIT_STORE', raw, `must be one of ${RATE_LIMIT_STORES.join(', ')}`);
+  }
+  return kind;
+}
+
+function parseRedisUrl(env: Env, store: RateLimitStoreKind): string | null {
+  const raw = read(env, 'REDIS_URL');
+  if (store !== 'redis') return null;
+  if (raw === undefined) {
+    throw new SettingsError('REDIS_URL must be set when RATE_LIMIT_STORE is redis');
+  }
+  const rule = 'must start with redis:// or rediss://';
+  if (!/^rediss?:\/\//i.test(raw)) throw invalid('REDIS_URL', hidePassword(raw), rule);
+  try {
+    new URL(raw);
+  } catch {
+    throw invalid('REDIS_URL', hidePassword(raw), 'is not a valid address');
   }
   return raw;
 }
@@ -364,6 +427,130 @@ function parseFcmApiUrl(env: Env): string {
   return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both or neither: the package name and the SHA-256 fingerprints of its signing certificates. */
+function parseAndroidAppLinks(env: Env): Settings['androidAppLinks'] {
+  const packageName = read(env, 'ANDROID_PACKAGE_NAME');
+  const fingerprints = read(env, 'ANDROID_CERT_FINGERPRINTS');
+  if (packageName === undefined && fingerprints === undefined) return null;
+  if (packageName === undefined || fingerprints === undefined) {
+    throw new SettingsError(
+      'Set both ANDROID_PACKAGE_NAME and ANDROID_CERT_FINGERPRINTS, or neither to serve no assetlinks.json',
+    );
+  }
+  if (!PACKAGE_NAME.test(packageName) || packageName.length > 150) {
+    throw invalid(
+      'ANDROID_PACKAGE_NAME',
+      packageName,
+      'must be a package name such as org.example.news',
+    );
+  }
+  const certFingerprints = fingerprints
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  if (
+    certFingerprints.length === 0 ||
+    !certFingerprints.every((entry) => FINGERPRINT.test(entry))
+  ) {
+    throw invalid(
+      'ANDROID_CERT_FINGERPRINTS',
+      fingerprints,
+      'must be SHA-256 certificate fingerprints (32 hex pairs joined by colons), comma-separated',
+    );
+  }
+  return { packageName, certFingerprints: [...new Set(certFingerprints)] };
+}
+
+/** Both or neither: the Apple developer team id and the app's bundle id. */
+function parseIosUniversalLinks(env: Env): Settings['iosUniversalLinks'] {
+  const teamId = read(env, 'APPLE_TEAM_ID');
+  const bundleId = read(env, 'IOS_BUNDLE_ID');
+  if (teamId === undefined && bundleId === undefined) return null;
+  if (teamId === undefined || bundleId === undefined) {
+    throw new SettingsError(
+      'Set both APPLE_TEAM_ID and IOS_BUNDLE_ID, or neither to serve no apple-app-site-association',
+    );
+  }
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) {
+    throw invalid('APPLE_TEAM_ID', teamId, 'must be the ten letters and digits of a team id');
+  }
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId) || bundleId.length > 155) {
+    throw invalid('IOS_BUNDLE_ID', bundleId, 'must be a bundle id such as org.example.news');
+  }
+  return { teamId, bundleId };
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function parseFileStore(env: Env, databaseUrl: string | null): FileStoreSettings {
+  const raw = read(env, 'FILE_STORE') ?? 'folder';
+  const kind = raw.toLowerCase();
+  if (kind === 'folder') return { kind };
+  if (kind === 'database') {
+    if (databaseUrl === null) {
+      throw new SettingsError(
+        'FILE_STORE=database keeps the files in PostgreSQL: set DATABASE_URL, or use folder or s3',
+      );
+    }
+    return { kind };
+  }
+  if (kind !== 's3') throw invalid('FILE_STORE', raw, `must be one of ${FILE_STORES.join(', ')}`);
+
+  const endpoint = read(env, 'S3_ENDPOINT');
+  const bucket = read(env, 'S3_BUCKET');
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = Object.entries({
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+  })
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    throw new SettingsError(`FILE_STORE=s3 needs ${missing.join(', ')} as well`);
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint as string);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw invalid('S3_ENDPOINT', endpoint as string, 'must be an http:// or https:// address');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    // The keys have their own settings; an address is shown in messages, a key never is.
+    throw new SettingsError(
+      'S3_ENDPOINT must not hold a user name, password, query or fragment: the keys go in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY',
+    );
+  }
+  if (!BUCKET.test(bucket as string)) {
+    throw invalid('S3_BUCKET', bucket as string, 'must be a bucket name such as quillmere-files');
+  }
+  const region = read(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,50}$/.test(region)) {
+    throw invalid('S3_REGION', region, 'must be a region name such as us-east-1');
+  }
+  const pathStyle = read(env, 'S3_FORCE_PATH_STYLE')?.toLowerCase() ?? 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false') {
+    throw invalid('S3_FORCE_PATH_STYLE', pathStyle, 'must be true or false');
+  }
+  return {
+    kind,
+    endpoint: url.origin + url.pathname.replace(/\/+$/, ''),
+    bucket: bucket as string,
+    region,
+    accessKeyId: accessKeyId as string,
+    secretAccessKey: secretAccessKey as string,
+    forcePathStyle: pathStyle === 'true',
+  };
+}
+
 /** Every environment variable the server reads: what a child server must not inherit. */
 export const SETTING_VARIABLES = [
   'PORT',
@@ -381,6 +568,10 @@ export const SETTING_VARIABLES = [
   'GOOGLE_CLIENT_ID',
   'AUTH_RATE_LIMIT_MAX',
   'AUTH_RATE_LIMIT_WINDOW_MS',
+  'DEVICE_TOKEN_RATE_LIMIT_MAX',
+  'DEVICE_TOKEN_RATE_LIMIT_WINDOW_MS',
+  'RATE_LIMIT_STORE',
+  'REDIS_URL',
   'PASSWORD_HASH_COST',
   'TRUST_PROXY',
   'FRAME_SOURCES',
@@ -390,6 +581,7 @@ export const SETTING_VARIABLES = [
   'MAX_CONNECTIONS_PER_CLIENT',
   'HASH_WORKERS',
   'HASH_QUEUE_MAX',
+  'READ_WORKERS',
   'RESET_MAILS_PER_DAY',
   'RESET_WRONG_CODES_PER_DAY',
   'VAPID_PUBLIC_KEY',
@@ -399,6 +591,17 @@ export const SETTING_VARIABLES = [
   'PUSH_CONCURRENCY',
   'FCM_SERVICE_ACCOUNT_FILE',
   'FCM_API_URL',
+  'ANDROID_PACKAGE_NAME',
+  'ANDROID_CERT_FINGERPRINTS',
+  'APPLE_TEAM_ID',
+  'IOS_BUNDLE_ID',
+  'FILE_STORE',
+  'S3_ENDPOINT',
+  'S3_BUCKET',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_FORCE_PATH_STYLE',
 ] as const;
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -408,11 +611,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const newsroomDir = path.resolve(read(env, 'NEWSROOM_DIR') ?? DEFAULT_NEWSROOM_DIR);
   const mailFrom = parseMailFrom(env);
   const fcmFile = read(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const rateLimitStore = parseRateLimitStore(env);
+  const databaseUrl = parseDatabaseUrl(env);
   return {
     port,
     host: parseHost(env),
     dataDir,
-    databaseUrl: parseDatabaseUrl(env),
+    databaseUrl,
     publicUrl: parsePublicUrl(env, port),
     staticDir,
     newsroomDir,
@@ -438,6 +643,8 @@ export function loadSettings(env: Env = process.env): Settings {
       100,
       86_400_000,
     ),
+    rateLimitStore,
+    redisUrl: parseRedisUrl(env, rateLimitStore),
     passwordHashCost: parseWholeNumber(
       env,
       'PASSWORD_HASH_COST',
@@ -453,6 +660,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: parseWholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1_000, 300_000),
     hashWorkers: parseWholeNumber(env, 'HASH_WORKERS', DEFAULT_HASH_WORKERS, 1, 64),
     hashQueueMax: parseWholeNumber(env, 'HASH_QUEUE_MAX', DEFAULT_HASH_QUEUE, 0, 10_000),
+    readWorkers: parseWholeNumber(env, 'READ_WORKERS', DEFAULT_READ_WORKERS, 1, 64),
     maxConnectionsPerClient: parseWholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     resetMailsPerDay: parseWholeNumber(env, 'RESET_MAILS_PER_DAY', 5, 1, 5),
     // With codes of eight digits, 100 guesses a day keep the odds at one in a million.
@@ -464,6 +672,9 @@ export function loadSettings(env: Env = process.env): Settings {
     fcmServiceAccountFile: fcmFile === undefined ? null : path.resolve(fcmFile),
     fcmApiUrl: parseFcmApiUrl(env),
     pushAllowLoopback: false,
+    androidAppLinks: parseAndroidAppLinks(env),
+    iosUniversalLinks: parseIosUniversalLinks(env),
+    fileStore: parseFileStore(env, databaseUrl),
   };
 }
 

@@ -139,6 +139,12 @@ export class DrawerHistory {
     await popped;
   }
 
+  /** Whether an entry above the floor lies behind the current one. */
+  canGoBack(): boolean {
+    const idx = indexOf(entryState());
+    return idx !== undefined && idx > (this.#floor ?? 0);
+  }
+
   /** After signing out: the current entry becomes the earliest one that can be reached. */
   raiseFloor(): void {
     this.#current = undefined;

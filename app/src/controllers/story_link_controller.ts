@@ -28,6 +28,13 @@ export function isStoryPath(pathname: string): boolean {
  */
 export const askedStory = new Observable<number | undefined>(undefined);
 
+/** Asks for a story; the same one asked again (tapped twice) opens again. */
+export function askForStory(id: number | undefined): void {
+  if (id === undefined) return;
+  askedStory.value = undefined;
+  askedStory.value = id;
+}
+
 /** The screens of the start, which a story must not open over: it waits for them to finish. */
 const START_SCREENS = new Set(['/', '/SplashScreen', '/LanguageSelection', '/StoryPreview']);
 
@@ -77,12 +84,7 @@ export function storyIdOfPush(data: Readonly<Record<string, unknown>>): number |
 
 /** A tapped phone notification opens its story, from the background and from a cold start. */
 export function listenForPushTaps(messaging: Pick<PushMessaging, 'onTapped'>): void {
-  messaging.onTapped((data) => {
-    const id = storyIdOfPush(data);
-    if (id === undefined) return;
-    askedStory.value = undefined;
-    askedStory.value = id;
-  });
+  messaging.onTapped((data) => askForStory(storyIdOfPush(data)));
 }
 
 const OPEN_STORY_MESSAGE = 'quillmere:open-story';
@@ -94,10 +96,8 @@ export function listenForNotificationTaps(): () => void {
     const data = event.data;
     if (typeof data !== 'object' || data === null) return;
     const { type, storyId } = data as { type?: unknown; storyId?: unknown };
-    if (type !== OPEN_STORY_MESSAGE || typeof storyId !== 'number') return;
-    if (Number.isInteger(storyId) && storyId > 0 && storyId <= LARGEST_ID) {
-      askedStory.value = undefined;
-      askedStory.value = storyId;
+    if (type === OPEN_STORY_MESSAGE && typeof storyId === 'number') {
+      askForStory(storyIdOfPush({ storyId }));
     }
   };
   navigator.serviceWorker.addEventListener('message', onMessage);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { mdiBellOutline, mdiBellRing } from '@mdi/js';
 
 import { appNotifications } from '../controllers/notifications_controller';
-import { platformServices } from '../platform/platform_services';
+import { showToast } from '../repository/user_repository';
 import { useControlNames } from './control_names';
 import { SvgIcon } from './svg_icon';
 
@@ -45,12 +45,7 @@ export function CategoryAlertsToggle({ categoryId }: { categoryId: number }) {
       if (await appNotifications().follow(categoryId, wanted)) {
         setOn(wanted);
       } else {
-        void platformServices().overlays.toast({
-          message: name('categoryAlertsFailed'),
-          kind: 'error',
-          position: 'top',
-          duration: 4000,
-        });
+        showToast(name('categoryAlertsFailed'));
       }
     } finally {
       working.current = false;

@@ -46,11 +46,13 @@ export function dateStripFormats(langCode: string | undefined): DateStripFormats
   const code = langCode || 'en';
   let formats = formatsByLanguage.get(code);
   if (formats === undefined) {
-    let locale = 'en';
+    // Intl falls back along the list by itself: English when it lacks the language.
+    let locale: string[] = [code, 'en'];
     try {
-      locale = Intl.DateTimeFormat.supportedLocalesOf([code])[0] ?? 'en';
+      Intl.getCanonicalLocales(code);
     } catch {
       // A code Intl cannot read keeps the English names.
+      locale = ['en'];
     }
     formats = {
       month: new Intl.DateTimeFormat(locale, { month: 'short' }),

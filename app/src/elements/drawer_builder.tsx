@@ -27,7 +27,7 @@ import { useObservable } from '../helpers/use_observable';
 import { captionIn } from '../models/captions';
 import type { Messages } from '../models/messages';
 import { platformServices } from '../platform/platform_services';
-import { logout, removeStoredUser } from '../repository/user_repository';
+import { logout, removeStoredUser, showToast } from '../repository/user_repository';
 import {
   drawerEntries,
   fontSizeBounds,
@@ -89,14 +89,7 @@ function useNotificationsSwitch(): { on: boolean; flip: () => Promise<void> } {
     try {
       const outcome = on ? await controller.turnOff() : await controller.turnOn();
       if (mounted.current) setOn(outcome.on);
-      if ('problem' in outcome) {
-        void platformServices().overlays.toast({
-          message: name(outcome.problem),
-          kind: 'error',
-          position: 'top',
-          duration: 4000,
-        });
-      }
+      if ('problem' in outcome) showToast(name(outcome.problem));
     } finally {
       working.current = false;
     }

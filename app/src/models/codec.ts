@@ -219,8 +219,16 @@ export type Fields<S extends Schema> = {
 /** The JSON keys a schema declares. */
 export type KeyOf<S extends Schema> = S[number][0];
 
+/** Field names by entry: every story of a day's list would otherwise work out all 47 again. */
+const fieldNames = new WeakMap<Entry, string>();
+
 function fieldName(entry: Entry): string {
-  return entry[2] ?? camelCase(entry[0]);
+  let name = fieldNames.get(entry);
+  if (name === undefined) {
+    name = entry[2] ?? camelCase(entry[0]);
+    fieldNames.set(entry, name);
+  }
+  return name;
 }
 
 /**

@@ -21,6 +21,7 @@ import { LoadingLayer, ScreenAppBar } from '../elements/screen_app_bar';
 import { useScreenSize } from '../elements/use_screen_size';
 import { pushNamed, pushReplacementNamed } from '../helpers/navigation';
 import { swipeablePageArgument } from '../helpers/swipeable_page_argument';
+import { useGrowingCount } from '../helpers/use_growing_count';
 import { useObservable } from '../helpers/use_observable';
 import type { Blog, Data } from '../models/blog_category';
 import { captionIn } from '../models/captions';
@@ -38,6 +39,10 @@ export function shouldShowTabBar(scrollOffset: number, screenHeight: number): bo
 }
 
 export const noDataText = 'Sorry...No Data Exist!';
+
+/** Cards in the strip's first frame (about two fit in view), and how many each later frame adds. */
+const firstCards = 4;
+const cardsPerFrame = 40;
 
 function toast(message: string, kind: 'error' | 'plain'): void {
   void platformServices().overlays.toast({
@@ -123,6 +128,7 @@ export function HomePage() {
   const dark = theme.isDarkModeEnabled.value === true;
   const categories = provider.blogCategory?.data ?? [];
   const blogList = provider.blogList;
+  const cardsShown = useGrowingCount(blogList, firstCards, cardsPerFrame);
   const greeting = isSignedIn(user)
     ? `${messages.welcome ?? ''} ${user.name ?? ''},`
     : (messages.welcomeGuest ?? '');
@@ -171,14 +177,16 @@ export function HomePage() {
               {blogList.length === 0 ? (
                 <p className="home__no-data">{noDataText}</p>
               ) : (
-                blogList.map((item, index) => (
-                  <CardItem
-                    key={`${index}-${item.id ?? ''}`}
-                    index={index}
-                    item={item}
-                    storyList={blogList}
-                  />
-                ))
+                blogList
+                  .slice(0, cardsShown)
+                  .map((item, index) => (
+                    <CardItem
+                      key={`${index}-${item.id ?? ''}`}
+                      index={index}
+                      item={item}
+                      storyList={blogList}
+                    />
+                  ))
               )}
             </section>
             <h2 className="home__topics text-themed">{messages.filterByTopics ?? ''}</h2>

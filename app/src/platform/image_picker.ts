@@ -37,7 +37,7 @@ function isCancellation(error: unknown): boolean {
 }
 
 /** Phones: the system gallery through the camera plugin, with no resizing or editing. */
-const nativeGalleryPicker: ImagePicker = {
+export const nativeGalleryPicker: ImagePicker = {
   async pickFromGallery() {
     const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     let picked;

@@ -9,10 +9,13 @@ import {
 import { capacitorScreenOrientation, type ScreenOrientationLock } from './screen_orientation';
 import {
   memoryTokenStore,
+  movingTokenStore,
+  nativeSecureTokenStore,
   webCryptoAvailable,
   webCryptoTokenStore,
   type SecureTokenStore,
 } from './secure_token_store';
+import { capacitorAppEvents, webAppEvents, type AppEvents } from './app_events';
 import { deviceImagePicker, type ImagePicker } from './image_picker';
 import { ionicOverlays, type Overlays } from './overlays';
 import { defaultAds, type Ads } from './ads';
@@ -52,7 +55,13 @@ export interface PlatformServices {
   mediaControls: MediaControls;
   shareSheet: ShareSheet;
   pictureRenderer: PictureRenderer;
+  /** Launch and opened addresses, the Android back button, leaving the app. */
+  appEvents: AppEvents;
 }
+
+/** The web's own store; on phones, where the app kept the token before it had the Keychain. */
+const webTokenStore = (): SecureTokenStore =>
+  webCryptoAvailable() ? webCryptoTokenStore : memoryTokenStore();
 
 const services: PlatformServices = {
   preferences: capacitorPreferencesStore,
@@ -63,7 +72,9 @@ const services: PlatformServices = {
   webPush: browserWebPush,
   googleSignIn: defaultGoogleSignIn(),
   screenOrientation: capacitorScreenOrientation,
-  secureTokens: webCryptoAvailable() ? webCryptoTokenStore : memoryTokenStore(),
+  secureTokens: Capacitor.isNativePlatform()
+    ? movingTokenStore(nativeSecureTokenStore, webTokenStore())
+    : webTokenStore(),
   ads: defaultAds(),
   livePlayers: youTubeLivePlayers,
   pdfLoader: pdfJsLoader,
@@ -76,6 +87,7 @@ const services: PlatformServices = {
   mediaControls: new WebMediaControls(),
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   pictureRenderer: htmlToImageRenderer,
+  appEvents: Capacitor.isNativePlatform() ? capacitorAppEvents : webAppEvents,
 };
 
 export function platformServices(): Readonly<PlatformServices> {

@@ -123,6 +123,78 @@ export function memoryTokenStore(): SecureTokenStore {
   };
 }
 
+const nativeTokenKey = 'quillmere.api-token';
+
+/**
+ * Phones: the Keychain (iOS) or a Keystore-sealed store (Android), through the secure storage
+ * plugin. Kept on this device only: not synced to other devices, and the token is read back
+ * as the text it was written as.
+ */
+export const nativeSecureTokenStore: SecureTokenStore = {
+  async read() {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    const stored = await SecureStorage.get(nativeTokenKey, false, false);
+    return typeof stored === 'string' && stored !== '' ? stored : undefined;
+  },
+  async write(token) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.set(nativeTokenKey, token, false, false);
+  },
+  async remove() {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.remove(nativeTokenKey, false);
+  },
+};
+
+/**
+ * The store of `current`, which takes over a token left in the `former` store by an earlier
+ * version of the app: the first read that finds none of its own moves the former one over and
+ * removes it there. Signing out clears both, so nothing is left behind in the former.
+ */
+export function movingTokenStore(
+  current: SecureTokenStore,
+  former: SecureTokenStore,
+): SecureTokenStore {
+  let moved: Promise<string | undefined> | undefined;
+  let done = false;
+  const moveOnce = () => {
+    moved ??= (async () => {
+      let token: string | undefined;
+      try {
+        token = await former.read();
+      } catch (error) {
+        // An unreadable former store holds nothing that can be moved: sign in again.
+        console.log(`the former token store could not be read: ${String(error)}`);
+      }
+      if (token !== undefined) await current.write(token);
+      await former.remove().catch(() => undefined);
+      done = true;
+      return token;
+    })();
+    return moved;
+  };
+  return {
+    async read() {
+      const token = await current.read();
+      if (token !== undefined || done) return token;
+      return moveOnce();
+    },
+    async write(token) {
+      await current.write(token);
+      // A new sign-in outranks whatever the former store held.
+      if (moved === undefined) {
+        moved = Promise.resolve(undefined);
+        done = true;
+        await former.remove().catch(() => undefined);
+      }
+    },
+    async remove() {
+      await current.remove();
+      await former.remove().catch(() => undefined);
+    },
+  };
+}
+
 export class FakeSecureTokenStore implements SecureTokenStore {
   constructor(public token: string | undefined = undefined) {}
 

@@ -196,6 +196,62 @@ describe("the phone's own day", () => {
   });
 });
 
+describe("today's stories right after construction", () => {
+  const ofDay = (day: string, ...ids: number[]): Reply => ({
+    json: {
+      status: true,
+      message: `Stories of ${day}`,
+      data: ids.map((id) => storyJson({ id, schedule_date: `${day} 0${id}:15:00` })),
+    },
+  });
+
+  it("takes the newest day's answer when that day is today, and still tells of both", async () => {
+    server.on('GET /api/blog-list', ofDay('2026-12-05', 4, 5));
+    const provider = newProvider();
+    await provider.getTodaysBlogData('2026-12-5');
+    await server.answered();
+    expect(server.to('GET /api/blog-list')).toHaveLength(1);
+    expect(provider.blogList.map((story) => story.id)).toEqual([4, 5]);
+    expect(blogListHolder.getList().map((story) => story.id)).toEqual([4, 5]);
+    // Both answers were handed on, as two asks would have been.
+    expect(logged.filter((line) => line === 'blog list is 2')).toHaveLength(2);
+  });
+
+  it.each<[string, Reply, (() => void) | undefined]>([
+    ['the newest day is another day', ofDay('2026-12-04', 4), undefined],
+    ['the newest day has no stories', ofDay('2026-12-05'), undefined],
+    ['the first ask failed', new Error('offline'), undefined],
+    [
+      'the reader changed meanwhile',
+      ofDay('2026-12-05', 4),
+      () => (languageCode.value = new Language('Tamil', 'ta')),
+    ],
+  ])("asks for today's date when %s", async (_case, newest, change) => {
+    languageCode.value = new Language('English', 'en');
+    server.on('GET /api/blog-list', (request) =>
+      request.headers.postdate === '2026-12-5' ? ofDay('2026-12-05', 8) : newest,
+    );
+    const provider = newProvider();
+    change?.();
+    await provider.getTodaysBlogData('2026-12-5');
+    await server.answered();
+    expect(
+      server.to('GET /api/blog-list').map((request) => request.headers.postdate ?? ''),
+    ).toContain('2026-12-5');
+    expect(provider.blogList.map((story) => story.id)).toEqual([8]);
+  });
+
+  it('asks again once another list was asked for after construction', async () => {
+    server.on('GET /api/blog-list', ofDay('2026-12-05', 4));
+    const provider = newProvider();
+    await provider.getBlogData('2026-12-3');
+    await provider.getTodaysBlogData('2026-12-5');
+    expect(
+      server.to('GET /api/blog-list').map((request) => request.headers.postdate ?? ''),
+    ).toEqual(['', '2026-12-3', '2026-12-5']);
+  });
+});
+
 describe('a new reader or language', () => {
   const signedIn = () => Object.assign(new Users(), { id: '7', name: 'Ada', apiToken: 'token-7' });
 

@@ -6,7 +6,7 @@ import { Notifier } from '../helpers/observable';
 import { useNotifier } from '../helpers/use_observable';
 import { Blog, BlogCategory } from '../models/blog_category';
 import { api } from '../repository/endpoints';
-import { dataOf, decodeList } from '../repository/envelope';
+import { dataOf, decodeList, isJsonObject } from '../repository/envelope';
 
 /** Whom and in which language the feed's answers are for: a new reader or language asks again. */
 function feedAudience(): string {
@@ -14,10 +14,29 @@ function feedAudience(): string {
   return `${languageCode.value?.langCode ?? ''}\u0000${user.id ?? ''}\u0000${user.apiToken ?? ''}`;
 }
 
+/** The year, month and day of a "yyyy-MM-d" text or of a "yyyy-MM-dd hh:mm:ss" publication time. */
+function calendarDay(text: string): string | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: |$)/.exec(text);
+  return match === null ? undefined : match.slice(1).map(Number).join('-');
+}
+
+/** Whether a story-list answer holds stories, every one of them published on that day. */
+export function isListOfDay(body: unknown, postdate: string): boolean {
+  const day = calendarDay(postdate);
+  const stories = dataOf(body);
+  if (day === undefined || !Array.isArray(stories) || stories.length === 0) return false;
+  return stories.every(
+    (story) =>
+      isJsonObject(story) &&
+      typeof story.schedule_date === 'string' &&
+      calendarDay(story.schedule_date) === day,
+  );
+}
+
 /**
  * The home feed: the stories of the selected day, the category list and a
- * busy flag. Requests are neither queued nor cancelled, so of overlapping
- * answers the last to arrive wins; `loading` follows the last call of
+ * busy flag. Requests are not cancelled, so of overlapping answers the last to
+ * arrive wins (only the start's ask for today waits for the newest day's); `loading` follows the last call of
  * `setLoading`, not a count of requests in flight. When the reader signs in or
  * out or chooses another language, the feed is asked again for them, and
  * answers made for the one before are dropped.
@@ -29,6 +48,11 @@ export class AppProvider extends Notifier {
   #disposed = false;
   #audience = feedAudience();
   #postdate = '';
+  /**
+   * The construction's ask for the newest day, for the root's ask for today's stories right after
+   * it: on most days the newest day is today, and then its answer is today's answer too.
+   */
+  #newestAtStart: { audience: string; body: Promise<unknown> } | undefined;
   readonly #unsubscribe: Array<() => void>;
 
   constructor() {
@@ -40,7 +64,9 @@ export class AppProvider extends Notifier {
       currentUser.subscribe(audienceMayHaveChanged),
     ];
     void this.getCategory();
-    void this.getBlogData('');
+    const newest = this.#fetchList('');
+    this.#newestAtStart = { audience: this.#audience, body: newest };
+    void this.#showList('', newest);
   }
 
   #askAgainIfAudienceChanged(): void {
@@ -73,13 +99,43 @@ export class AppProvider extends Notifier {
   }
 
   async getBlogData(postdate: string): Promise<void> {
+    this.#newestAtStart = undefined;
+    await this.#showList(postdate, this.#fetchList(postdate));
+  }
+
+  /**
+   * The stories of the phone's own day. A phone whose date is ahead of the server's day (India
+   * after midnight against a server on UTC) finds none there yet: then those of the newest day.
+   * Right after construction, the newest day's answer stands for today's when it is of today.
+   */
+  async getTodaysBlogData(today: string): Promise<void> {
+    const start = this.#newestAtStart;
+    this.#newestAtStart = undefined;
+    const body =
+      start?.audience === this.#audience
+        ? this.#sameDayOr(start.body, today)
+        : this.#fetchList(today);
+    await this.#showList(today, body);
+    if (this.#postdate === today && this.#blogList?.length === 0) await this.getBlogData('');
+  }
+
+  async #sameDayOr(newest: Promise<unknown>, postdate: string): Promise<unknown> {
+    const body = await newest.catch(() => undefined);
+    return isListOfDay(body, postdate) ? body : this.#fetchList(postdate);
+  }
+
+  async #fetchList(postdate: string): Promise<unknown> {
+    return (await api.feedBlogList(postdate)).body;
+  }
+
+  async #showList(postdate: string, answer: Promise<unknown>): Promise<void> {
     console.log('getBlogData is called');
     this.#postdate = postdate;
     const audience = this.#audience;
     this.setLoading(true);
     let body: unknown;
     try {
-      ({ body } = await api.feedBlogList(postdate));
+      body = await answer;
     } catch {
       this.setLoading(false);
       return;
@@ -97,15 +153,6 @@ export class AppProvider extends Notifier {
     blogListHolder.setList(list);
     this.notifyListeners();
     console.log(`blog list is ${list.length}`);
-  }
-
-  /**
-   * The stories of the phone's own day. A phone whose date is ahead of the server's day (India
-   * after midnight against a server on UTC) finds none there yet: then those of the newest day.
-   */
-  async getTodaysBlogData(today: string): Promise<void> {
-    await this.getBlogData(today);
-    if (this.#postdate === today && this.#blogList?.length === 0) await this.getBlogData('');
   }
 
   async getCategory(): Promise<void> {

@@ -10,6 +10,28 @@ export const serverConfig = {
   bookmarkServer: trimSlash(import.meta.env.VITE_BOOKMARK_SERVER),
 };
 
+/**
+ * The hosts whose `https://<host>/story/<id>` addresses the phone apps open: the one a phone
+ * build names (`VITE_LINK_HOST`), else the main server's.
+ */
+export const storyLinkHosts: readonly string[] = linkHosts(
+  import.meta.env.VITE_LINK_HOST,
+  serverConfig.mainServer,
+);
+
+export function linkHosts(named: string | undefined, mainServer: string): string[] {
+  const hosts = (named ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  if (hosts.length > 0) return hosts;
+  try {
+    return mainServer === '' ? [] : [new URL(mainServer).hostname.toLowerCase()];
+  } catch {
+    return [];
+  }
+}
+
 export type BaseAddress = keyof typeof serverConfig;
 
 function trimSlash(value: string | undefined): string {

@@ -59,7 +59,7 @@ describe('importContent', () => {
   const options = (dryRun = false) => ({
     dryRun,
     baseDir,
-    dataDir: server.dataDir,
+    files: server.app.files,
     timeZone: 'Asia/Kolkata',
   });
 
@@ -460,7 +460,7 @@ describe('importContent', () => {
         importContent(
           database.db,
           { categories: [goodCategory], stories: [goodStory('halfway')] },
-          { ...options(), dataDir: database.dataDir },
+          { ...options(), files: database.app.files },
         ),
       ).rejects.toThrow();
       expect(await database.db.selectFrom('categories').select('id').execute()).toEqual(

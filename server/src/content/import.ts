@@ -14,6 +14,8 @@ import type { NewCategory } from '../repositories/category_repository.js';
 import { listLanguages, setNativeNames } from '../repositories/language_repository.js';
 import { existingStorySlugs, insertStories } from '../repositories/story_repository.js';
 import type { NewStory } from '../repositories/story_repository.js';
+import { createFileStore } from '../services/file_store/index.js';
+import type { FileStore } from '../services/file_store/index.js';
 import { detectPicture, removeUpload, storeUpload } from '../services/uploads.js';
 import { settingsOrExit } from '../settings.js';
 import type { Settings } from '../settings.js';
@@ -80,7 +82,8 @@ export interface ImportOptions {
    * its folder (from the console), whose pictures must be addresses.
    */
   baseDir: string | null;
-  dataDir: string;
+  /** Where copied pictures go. */
+  files: FileStore;
   timeZone: string;
   now?: number;
 }
@@ -580,7 +583,7 @@ export async function importContent(
     const bytes = await readFile(source.path);
     const type = detectPicture(bytes);
     if (type === null) throw new ImportError([`${source.path} is not a picture`]);
-    const name = await storeUpload(options.dataDir, folder, bytes, type.extension);
+    const name = await storeUpload(options.files, folder, bytes, type.extension);
     copied.push({ folder, name });
     return name;
   };
@@ -620,7 +623,7 @@ export async function importContent(
       if (dryRun) throw new DryRunDone();
     });
   } catch (error) {
-    for (const file of copied) await removeUpload(options.dataDir, file.folder, file.name);
+    for (const file of copied) await removeUpload(options.files, file.folder, file.name);
     if (error instanceof DryRunDone) return result;
     throw error;
   }
@@ -658,14 +661,16 @@ export async function runContentCommand(
   }
 
   const database = await openDatabase(settings);
+  let files: FileStore | undefined;
   try {
     await migrateToLatest(database.db);
+    files = createFileStore(settings, database.db);
     // An empty database gets what the server gives it on its first start, languages included.
-    await seedIfEmpty(database.db, seedOptions(settings));
+    await seedIfEmpty(database.db, seedOptions(settings, files));
     const result = await importContent(database.db, document, {
       dryRun,
       baseDir: path.dirname(file),
-      dataDir: settings.dataDir,
+      files,
       timeZone: settings.timeZone,
     });
     const names =
@@ -687,6 +692,7 @@ export async function runContentCommand(
     }
     throw error;
   } finally {
+    await files?.close();
     await database.close();
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewLanguageRow } from '../db/schema.js';
+import type { FileStore } from '../services/file_store/index.js';
 import type { Settings } from '../settings.js';
 import { demoContent, insertDemoContent, writeDemoFiles } from './demo/index.js';
 import { enTexts } from './texts/en.js';
@@ -19,15 +20,15 @@ const textsByLanguage: Record<string, Record<string, string>> = {
 };
 
 export interface SeedOptions {
-  /** Where the demo pictures and PDFs go (under upload/); without it only the rows are added. */
-  dataDir?: string;
+  /** Where the demo pictures and PDFs go; without it only the rows are added. */
+  files?: FileStore;
   /** The time zone whose days the demo stories are spread over. */
   timeZone?: string;
   now?: number;
 }
 
-export function seedOptions(settings: Pick<Settings, 'dataDir' | 'timeZone'>): SeedOptions {
-  return { dataDir: settings.dataDir, timeZone: settings.timeZone };
+export function seedOptions(settings: Pick<Settings, 'timeZone'>, files: FileStore): SeedOptions {
+  return { files, timeZone: settings.timeZone };
 }
 
 /**
@@ -64,7 +65,7 @@ export async function seedIfEmpty(
     const content = demoContent(now, timeZone);
     await insertDemoContent(trx, content, now);
     // Inside the transaction: files that cannot be written leave no rows pointing at them.
-    if (options.dataDir !== undefined) await writeDemoFiles(options.dataDir, content.files);
+    if (options.files !== undefined) await writeDemoFiles(options.files, content.files);
     return true;
   });
 }

@@ -61,6 +61,8 @@ export interface StoriesTable {
   status: Generated<Flag>;
   published_at: Millis;
   view_count: Generated<number>;
+  /** Moved on by every change to what the answers show of the story, but its counts. */
+  revision: Generated<number>;
   /** Kept by triggers on the votes table; the seed may start them above zero. */
   yes_votes: Generated<number>;
   no_votes: Generated<number>;

@@ -2,12 +2,22 @@ import { chmodSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
-import type { SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { SQLITE_FILE_NAME } from '../settings.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
+import { pooledReads, setReadsOffMainThread, SqliteReadPool } from './read_pool.js';
+import { setWriterOf, SqliteWriter } from './write_worker.js';
 import { watchWrites } from './write_watch.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -36,13 +46,45 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin. The writing worker commits from a connection
+ * of its own, and a transaction that read first and wrote after a commit there could not write at
+ * all ("database is locked" at once, without waiting): one that starts with the lock waits for
+ * the other's commit instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 class QuillmereSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+
+  constructor(config: { database: SqliteDatabase }) {
+    super(config);
+    this.#database = config.database;
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
   }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * SQLite's page cache per connection, in KiB (as a negative count): its default of 2 MiB makes a
+ * day's list of a large database read most of its pages from the operating system again.
+ */
+const CACHE_KIB = -65_536;
+
+/** How long after a write here the log is copied into the database, by the writing worker. */
+const CHECKPOINT_AFTER_MS = 1000;
 
 /**
  * Kysely prepares every statement anew, which costs more than running most of them; the server
@@ -93,10 +135,35 @@ async function openSqlite(settings: Settings): Promise<OpenDatabase> {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  connection.pragma(`cache_size = ${CACHE_KIB}`);
+  // The log is copied into the database by the writing worker, not by a commit here: a copy of
+  // megabytes and a sync would hold up every request behind the write that set it off.
+  connection.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Database>({
     dialect: new QuillmereSqliteDialect({ database: keepingStatements(connection) }),
   });
-  return { db: watchWrites(db), dialect: 'sqlite', close: () => db.destroy() };
+  const writer = new SqliteWriter(file);
+  let checkpoint: NodeJS.Timeout | undefined;
+  const checkpointSoon = () => {
+    checkpoint ??= setTimeout(() => {
+      checkpoint = undefined;
+      writer.run('pragma wal_checkpoint(PASSIVE)', []).catch(() => undefined);
+    }, CHECKPOINT_AFTER_MS).unref();
+  };
+  const watched = watchWrites(db, checkpointSoon);
+  const pool = new SqliteReadPool(file, settings.readWorkers, CACHE_KIB);
+  setReadsOffMainThread(watched, pooledReads<Database>(pool));
+  setWriterOf(watched, writer);
+  return {
+    db: watched,
+    dialect: 'sqlite',
+    close: async () => {
+      clearTimeout(checkpoint);
+      await pool.close();
+      await writer.close();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(databaseUrl: string): Promise<OpenDatabase> {

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Millis } from './content_schema.js';
 
 // Flags are stored as integers (0 or 1): better-sqlite3 cannot bind booleans, and an integer
 // reads back the same on both databases.
@@ -40,6 +41,8 @@ export interface UsersTable {
   is_new_user: Generated<Flag>;
   /** When a Google sign-in or a mailed reset code showed that the address is the owner's. */
   email_proven_at: string | null;
+  /** Moved on by every change to the account's bookmarks and votes. */
+  marks_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -83,6 +86,14 @@ export interface DeviceTokensTable {
   updated_at: string;
 }
 
+export interface RateLimitCountersTable {
+  /** A digest of what the counter counts. */
+  key: string;
+  window_start: Millis;
+  window_end: Millis;
+  count: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   ui_texts: UiTextsTable;
@@ -91,6 +102,7 @@ export interface Database {
   password_reset_codes: PasswordResetCodesTable;
   password_reset_days: PasswordResetDaysTable;
   device_tokens: DeviceTokensTable;
+  rate_limit_counters: RateLimitCountersTable;
 }
 
 export type NewLanguageRow = Insertable<LanguagesTable>;

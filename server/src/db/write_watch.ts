@@ -21,6 +21,8 @@ export class WriteWatch implements KyselyPlugin {
   /** A moment of `performance.now()`; never, at first. */
   lastWriteAt = -Infinity;
 
+  constructor(private readonly onWrite?: () => void) {}
+
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (isWrite(args.node)) this.lastWriteAt = performance.now();
     return args.node;
@@ -28,16 +30,22 @@ export class WriteWatch implements KyselyPlugin {
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     // Again once the write has run: a long one ends well after it began.
-    if (args.result.numAffectedRows !== undefined) this.lastWriteAt = performance.now();
+    if (args.result.numAffectedRows !== undefined) {
+      this.lastWriteAt = performance.now();
+      this.onWrite?.();
+    }
     return args.result;
   }
 }
 
 const watches = new WeakMap<object, WriteWatch>();
 
-/** The handle with its writes watched; `writeWatchOf` finds the watch again. */
-export function watchWrites<DB>(db: Kysely<DB>): Kysely<DB> {
-  const watch = new WriteWatch();
+/**
+ * The handle with its writes watched; `writeWatchOf` finds the watch again. `onWrite` is called
+ * after each write.
+ */
+export function watchWrites<DB>(db: Kysely<DB>, onWrite?: () => void): Kysely<DB> {
+  const watch = new WriteWatch(onWrite);
   const watched = db.withPlugin(watch);
   watches.set(watched, watch);
   return watched;

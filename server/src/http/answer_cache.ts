@@ -3,7 +3,9 @@ import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema.js';
 import { readContentVersion } from '../repositories/content_version_repository.js';
 import { writeWatchOf } from '../db/write_watch.js';
+import { ReaderMarks } from './reader_marks.js';
 import { ViewCounts } from './story_answer.js';
+import type { StoryAnswer } from './story_answer.js';
 
 /**
  * Answers kept in memory, each made once and handed out until the content changes. Every use
@@ -175,9 +177,17 @@ export interface ContentCaches {
   lookups: AnswerCache;
   /** View counts taken since the answers were made. */
   views: ViewCounts;
+  /** The signed-in readers' saved and voted stories. */
+  marks: ReaderMarks;
+  /**
+   * The last answer made for each list and search: the next one, after a publish, is the same
+   * answer when nothing in it changed, else takes over its compressed pieces that stayed.
+   */
+  lastAnswers: LRUCache<string, StoryAnswer>;
 }
 
 const LOOKUP_MAX_BYTES = 32 * 1024 * 1024;
+const LAST_ANSWERS_BYTES = 64 * 1024 * 1024;
 const LOOKUP_MAX_AGE_MS = 60_000;
 
 const cachesByDatabase = new WeakMap<Kysely<Database>, ContentCaches>();
@@ -203,6 +213,13 @@ export function contentCaches(db: Kysely<Database>, now: () => number): ContentC
       // may lag a little longer.
       lookups: new AnswerCache({ maxBytes: LOOKUP_MAX_BYTES, maxAgeMs: LOOKUP_MAX_AGE_MS, now }),
       views,
+      marks: new ReaderMarks(),
+      // Mostly the answers the caches above hold; past them, those a publish replaced.
+      lastAnswers: new LRUCache({
+        maxSize: LAST_ANSWERS_BYTES,
+        maxEntrySize: LAST_ANSWERS_BYTES / 4,
+        sizeCalculation: (answer) => Math.max(1, answer.bytes),
+      }),
     };
     cachesByDatabase.set(db, caches);
   }

@@ -8,10 +8,13 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The encoding to answer in, from an Accept-Encoding header: Brotli first, then gzip. */
-export function acceptedEncoding(
-  header: string | string[] | undefined,
-): ContentEncoding | undefined {
+/** Which of the encodings answers come in an Accept-Encoding header takes. */
+export interface Accepted {
+  br: boolean;
+  gzip: boolean;
+}
+
+export function acceptedEncodings(header: string | string[] | undefined): Accepted {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const accepted = new Set<string>();
   for (const part of text.toLowerCase().split(',')) {
@@ -20,8 +23,16 @@ export function acceptedEncoding(
     if (weight !== undefined && !(Number(weight.slice(2)) > 0)) continue;
     accepted.add(name);
   }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
+  return { br: accepted.has('br'), gzip: accepted.has('gzip') };
+}
+
+/** The encoding to answer in, from an Accept-Encoding header: Brotli first, then gzip. */
+export function acceptedEncoding(
+  header: string | string[] | undefined,
+): ContentEncoding | undefined {
+  const accepted = acceptedEncodings(header);
+  if (accepted.br) return 'br';
+  if (accepted.gzip) return 'gzip';
   return undefined;
 }
 
@@ -73,6 +84,13 @@ export function encodingFor(request: FastifyRequest, size: number): ContentEncod
   return size < COMPRESS_FROM_BYTES
     ? undefined
     : acceptedEncoding(request.headers['accept-encoding']);
+}
+
+/** The encodings a request's answer of this size may come in; none for a small one. */
+export function acceptedFor(request: FastifyRequest, size: number): Accepted | undefined {
+  return size < COMPRESS_FROM_BYTES
+    ? undefined
+    : acceptedEncodings(request.headers['accept-encoding']);
 }
 
 /** A kept JSON answer, compressed when the request accepts it. */

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { localTime } from '../time/zoned_day.js';
 import type { Database } from '../db/schema.js';
 import { bookmarkedAmong } from '../repositories/bookmark_repository.js';
 import type { CategoryRecord } from '../repositories/category_repository.js';
-import { listPictures } from '../repositories/story_repository.js';
-import type { StoryRecord } from '../repositories/story_repository.js';
+import { findStoriesByIds, listPictures, matchesStamp } from '../repositories/story_repository.js';
+import type { StoryRecord, StoryStamp } from '../repositories/story_repository.js';
 import { votedAmong } from '../repositories/vote_repository.js';
 import type { StoryFlags } from './story_answer.js';
 import type { Settings } from '../settings.js';
@@ -101,9 +102,21 @@ const TRIMMED_LENGTH = 160;
 
 /** The start of the text, cut at a word, with an ellipsis when something was left out. */
 export function trimText(text: string, length = TRIMMED_LENGTH): string {
+  // Only the start matters: a stretch that holds more than enough characters once its spaces
+  // are collapsed gives the same cut as the whole text, without walking all of it.
+  const stretch = length * 8;
+  if (text.length > stretch) {
+    const characters = [...text.slice(0, stretch).replace(/\s+/g, ' ').trimStart()];
+    // Two more than the cut: the stretch may end in spaces that the whole text trims away.
+    if (characters.length >= length + 2) return cutAt(characters, length);
+  }
   const flat = text.replace(/\s+/g, ' ').trim();
   const characters = [...flat];
   if (characters.length <= length) return flat;
+  return cutAt(characters, length);
+}
+
+function cutAt(characters: readonly string[], length: number): string {
   const cut = characters.slice(0, length).join('');
   const lastSpace = cut.lastIndexOf(' ');
   return `${(lastSpace > length / 2 ? cut.slice(0, lastSpace) : cut).replace(/[\s,;:.]+$/, '')}…`;
@@ -219,7 +232,7 @@ export function storyJson(
   };
 }
 
-const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
+export const NO_FLAGS: StoryFlags = { bookmarked: new Set(), voted: new Set() };
 
 /** Which of the stories a reader saved and voted on: two queries, none for a guest. */
 export async function readerFlags(
@@ -233,6 +246,106 @@ export async function readerFlags(
     votedAmong(db, userId, storyIds),
   ]);
   return { bookmarked, voted };
+}
+
+interface KeptStory {
+  record: StoryRecord;
+  pictures: readonly string[];
+  publicUrl: string;
+  timeZone: string;
+  json: StoryJson;
+}
+
+/**
+ * Stories as a guest sees them, made once for as long as their rows stay the same: a publish
+ * makes the lists again, and the stories in them that did not change are not written anew.
+ */
+const keptStories = new LRUCache<number, KeptStory>({
+  // The record's texts and the answer form's, as JavaScript holds them (two bytes a character).
+  maxSize: 64 * 1024 * 1024,
+  sizeCalculation: ({ record }) =>
+    1024 + 4 * (record.title.length + record.description.length + record.bodyText.length),
+});
+
+function sameRecord(a: StoryRecord, b: StoryRecord): boolean {
+  for (const key of Object.keys(a) as (keyof StoryRecord)[]) {
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+function samePictures(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, index) => name === b[index]);
+}
+
+/** A story as a guest sees it; the same object as before while nothing about it changed. */
+export function guestStoryJson(
+  story: StoryRecord,
+  pictures: readonly string[],
+  settings: Pick<Settings, 'publicUrl' | 'timeZone'>,
+): StoryJson {
+  const kept = keptStories.get(story.id);
+  if (
+    kept !== undefined &&
+    kept.publicUrl === settings.publicUrl &&
+    kept.timeZone === settings.timeZone &&
+    sameRecord(kept.record, story) &&
+    samePictures(kept.pictures, pictures)
+  ) {
+    return kept.json;
+  }
+  const json = storyJson(
+    story,
+    { pictures: [...pictures], isBookmark: false, isVote: false },
+    settings,
+  );
+  keptStories.set(story.id, {
+    record: story,
+    pictures,
+    publicUrl: settings.publicUrl,
+    timeZone: settings.timeZone,
+    json,
+  });
+  return json;
+}
+
+/** Rows read whole on the main thread at most: a few cost less than the way to a worker. */
+const ROWS_READ_HERE = 16;
+
+/**
+ * The stories of a list's stamps as a guest sees them: the records kept of those that did not
+ * change since, the others read whole (through `reads`, off the main thread, when they are many:
+ * their texts are most of a list's bytes), and the pictures of all, in two queries at most.
+ */
+export async function guestStoriesJson(
+  db: Kysely<Database>,
+  reads: Kysely<Database>,
+  settings: Pick<Settings, 'publicUrl' | 'timeZone'>,
+  stamps: readonly StoryStamp[],
+  now: number,
+): Promise<StoryJson[]> {
+  const records = new Map<number, StoryRecord>();
+  const missing: number[] = [];
+  for (const stamp of stamps) {
+    const kept = keptStories.get(stamp.id);
+    if (kept !== undefined && matchesStamp(kept.record, stamp)) records.set(stamp.id, kept.record);
+    else missing.push(stamp.id);
+  }
+  const [pictures, read] = await Promise.all([
+    listPictures(
+      db,
+      stamps.map((stamp) => stamp.id),
+    ),
+    findStoriesByIds(missing.length > ROWS_READ_HERE ? reads : db, missing, now),
+  ]);
+  for (const record of read) records.set(record.id, record);
+  // A story taken down between the two reads is left out.
+  return stamps.flatMap((stamp) => {
+    const record = records.get(stamp.id);
+    return record === undefined
+      ? []
+      : [guestStoryJson(record, pictures.get(stamp.id) ?? [], settings)];
+  });
 }
 
 /**
@@ -250,6 +363,9 @@ export async function storiesJson(
     listPictures(db, ids),
     readerFlags(db, viewer.userId, ids),
   ]);
+  if (viewer.userId === null) {
+    return stories.map((story) => guestStoryJson(story, pictures.get(story.id) ?? [], settings));
+  }
   return stories.map((story) =>
     storyJson(
       story,

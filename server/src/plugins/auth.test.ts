@@ -11,7 +11,13 @@ function requestOf(user: FastifyRequest['user']): FastifyRequest {
   return { user } as FastifyRequest;
 }
 
-const signedIn = requestOf({ id: 12, email: 'a@example.org', name: 'A', langCode: null });
+const signedIn = requestOf({
+  id: 12,
+  email: 'a@example.org',
+  name: 'A',
+  langCode: null,
+  marksVersion: 0,
+});
 
 function refusalOf(action: () => void): HttpRefusal | undefined {
   try {

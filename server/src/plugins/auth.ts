@@ -9,6 +9,8 @@ export interface AuthUser {
   email: string;
   name: string;
   langCode: string | null;
+  /** Moves on with every change to the reader's bookmarks and votes, by any server. */
+  marksVersion: number;
 }
 
 declare module 'fastify' {
@@ -53,6 +55,7 @@ export const authPlugin = fp<AuthOptions>(
         email: owner.email,
         name: owner.name,
         langCode: owner.langCode,
+        marksVersion: owner.marksVersion,
       };
       request.apiToken = token;
     }

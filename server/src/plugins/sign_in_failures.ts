@@ -1,10 +1,4 @@
-import { LRUCache } from 'lru-cache';
-
-interface Count {
-  count: number;
-  /** Date.now() when the window of this count ends. */
-  endsAt: number;
-}
+import type { CounterStore, CounterWindow } from '../services/counter_store.js';
 
 export interface SignInFailureLimits {
   /** Wrong passwords for one address from one client in a window, before that client waits. */
@@ -21,56 +15,55 @@ export type SignInVerdict = { allowed: true } | { allowed: false; retryAfterSeco
 
 /**
  * Wrong passwords, counted per address per client, so that a stranger's guesses never lock the
- * owner out, and per address across clients as a ceiling for those that guess. Kept in this
- * process's memory: several servers each count their own.
+ * owner out, and per address across clients as a ceiling for those that guess. Kept in the
+ * counter store of the settings: with a shared one, every instance counts the same failures.
  */
 export class SignInFailures {
-  readonly #byClient: LRUCache<string, Count>;
-  readonly #byAddress: LRUCache<string, Count>;
-
   constructor(
+    /** Keeps the counts of one sign-in apart from another's (readers', staff's). */
+    private readonly name: string,
+    private readonly counters: CounterStore,
     private readonly limits: SignInFailureLimits,
     private readonly now: () => number = Date.now,
-  ) {
-    this.#byClient = new LRUCache({ max: 100_000 });
-    this.#byAddress = new LRUCache({ max: 50_000 });
+  ) {}
+
+  #clientKey(address: string, client: string): string {
+    return `sign-in-failures:${this.name}:client:${address}\n${client}`;
   }
 
-  #live(cache: LRUCache<string, Count>, key: string): Count | undefined {
-    const entry = cache.get(key);
-    if (entry === undefined || entry.endsAt <= this.now()) return undefined;
-    return entry;
+  #addressKey(address: string): string {
+    return `sign-in-failures:${this.name}:address:${address}`;
   }
 
-  #bump(cache: LRUCache<string, Count>, key: string): void {
-    const entry = this.#live(cache, key);
-    if (entry) entry.count += 1;
-    else cache.set(key, { count: 1, endsAt: this.now() + this.limits.windowMs });
-  }
-
-  #wait(entry: Count): SignInVerdict {
+  #wait(window: CounterWindow, now: number): SignInVerdict {
     return {
       allowed: false,
-      retryAfterSeconds: Math.max(1, Math.ceil((entry.endsAt - this.now()) / 1000)),
+      retryAfterSeconds: Math.max(1, Math.ceil((window.resetAt - now) / 1000)),
     };
   }
 
   /** Whether the client may try a password for the address now. */
-  check(address: string, client: string): SignInVerdict {
-    const mine = this.#live(this.#byClient, `${address}\n${client}`);
-    if (mine && mine.count >= this.limits.perClient) return this.#wait(mine);
-    const all = this.#live(this.#byAddress, address);
-    if (mine && all && all.count >= this.limits.perAddress) return this.#wait(all);
+  async check(address: string, client: string): Promise<SignInVerdict> {
+    const now = this.now();
+    const mine = await this.counters.peek(this.#clientKey(address, client), now);
+    if (mine === null) return { allowed: true };
+    if (mine.count >= this.limits.perClient) return this.#wait(mine, now);
+    const all = await this.counters.peek(this.#addressKey(address), now);
+    if (all && all.count >= this.limits.perAddress) return this.#wait(all, now);
     return { allowed: true };
   }
 
-  failed(address: string, client: string): void {
-    this.#bump(this.#byClient, `${address}\n${client}`);
-    this.#bump(this.#byAddress, address);
+  async failed(address: string, client: string): Promise<void> {
+    const now = this.now();
+    const { windowMs } = this.limits;
+    await Promise.all([
+      this.counters.hit(this.#clientKey(address, client), windowMs, now),
+      this.counters.hit(this.#addressKey(address), windowMs, now),
+    ]);
   }
 
   /** The right password: the client's own failures are forgotten. */
-  succeeded(address: string, client: string): void {
-    this.#byClient.delete(`${address}\n${client}`);
+  async succeeded(address: string, client: string): Promise<void> {
+    await this.counters.forget(this.#clientKey(address, client));
   }
 }

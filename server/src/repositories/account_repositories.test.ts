@@ -74,12 +74,25 @@ describe('account repositories', () => {
       email: 'Ana@Example.org',
       name: 'Ana',
       langCode: 'hi',
+      marksVersion: 0,
       lastUsedAt: T0.toISOString(),
     });
     expect(
       await findTokenOwner(database.db, 'a'.repeat(64), later(1000), T0_MINUS_1),
     ).toBeUndefined();
     expect(await findTokenOwner(database.db, 'b'.repeat(64), T0, T0_MINUS_1)).toBeUndefined();
+  });
+
+  it('find no owner for the tokens of a disabled account until it is enabled again', async () => {
+    await insertToken(database.db, user.id, 'e'.repeat(64), T0, later(1000));
+    const disable = (at: string | null) =>
+      database.db.updateTable('users').set({ disabled_at: at }).where('id', '=', user.id).execute();
+    await disable(later(1).toISOString());
+    expect(await findTokenOwner(database.db, 'e'.repeat(64), later(2), T0_MINUS_1)).toBeUndefined();
+    await disable(null);
+    expect(await findTokenOwner(database.db, 'e'.repeat(64), later(3), T0_MINUS_1)).toMatchObject({
+      id: user.id,
+    });
   });
 
   it('find the owner of a token only while it was used after the idle limit', async () => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { storiesMarkedAmong } from './marked_stories.js';
+import { storiesMarkedAmong, storiesMarkedBy } from './marked_stories.js';
 
 /** Which of the given stories the user has saved, in one query. */
 export function bookmarkedAmong(
@@ -9,6 +9,15 @@ export function bookmarkedAmong(
   storyIds: readonly number[],
 ): Promise<Set<number>> {
   return storiesMarkedAmong(db, 'bookmarks', userId, storyIds);
+}
+
+/** All the stories the user has saved, unless there are more than `limit`. */
+export function bookmarkedStories(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+): Promise<number[] | undefined> {
+  return storiesMarkedBy(db, 'bookmarks', userId, limit);
 }
 
 export async function isBookmarked(

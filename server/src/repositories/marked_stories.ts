@@ -17,3 +17,22 @@ export async function storiesMarkedAmong(
     .execute();
   return new Set(rows.map((row) => row.story_id));
 }
+
+/**
+ * The stories the user has a row of in `table`, at most `limit` of them; undefined when there are
+ * more.
+ */
+export async function storiesMarkedBy(
+  db: Kysely<Database>,
+  table: 'bookmarks' | 'votes',
+  userId: number,
+  limit: number,
+): Promise<number[] | undefined> {
+  const rows = await db
+    .selectFrom(table)
+    .select('story_id')
+    .where('user_id', '=', userId)
+    .limit(limit + 1)
+    .execute();
+  return rows.length > limit ? undefined : rows.map((row) => row.story_id);
+}

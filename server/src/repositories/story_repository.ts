@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Kysely, RawBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import { toMillis } from '../db/content_schema.js';
 import { isPostgres } from '../db/migrations/portable.js';
 import type { Database, Flag } from '../db/schema.js';
@@ -37,6 +37,8 @@ interface StoryContent {
 /** A published story with what the answers need of its category. */
 export interface StoryRecord extends StoryContent {
   id: number;
+  /** Moves on with every change to the story but its counts. */
+  revision: number;
   createdBy: number | null;
   isSlider: Flag;
   isWeeklyTopPicks: Flag;
@@ -57,6 +59,7 @@ export interface Visibility {
 // camel-case table types beside the shared ones, and the search's raw SQL would stay snake case.
 const storyColumns = [
   's.id',
+  's.revision',
   's.language_code',
   's.category_id',
   's.slug',
@@ -90,8 +93,33 @@ const storyColumns = [
   'c.color as category_color',
 ] as const;
 
+/**
+ * What tells whether a story an answer holds is still as it was: the revision, and what changes
+ * without moving it (the counts, and the category's name and colour).
+ */
+export interface StoryStamp {
+  id: number;
+  revision: number;
+  viewCount: number;
+  yesVotes: number;
+  noVotes: number;
+  categoryName: string;
+  categoryColor: string;
+}
+
+const stampColumns = [
+  's.id',
+  's.revision',
+  's.view_count',
+  's.yes_votes',
+  's.no_votes',
+  'c.name as category_base_name',
+  'cn.name as category_local_name',
+  'c.color as category_color',
+] as const;
+
 /** Stories with their category, its name in the story's own language where it has one. */
-function selectStories(db: Kysely<Database>) {
+function fromStories(db: Kysely<Database>) {
   return db
     .selectFrom('stories as s')
     .innerJoin('categories as c', 'c.id', 's.category_id')
@@ -99,17 +127,48 @@ function selectStories(db: Kysely<Database>) {
       join
         .onRef('cn.category_id', '=', 's.category_id')
         .onRef('cn.language_code', '=', 's.language_code'),
-    )
-    .select(storyColumns);
+    );
 }
 
+function selectStories(db: Kysely<Database>) {
+  return fromStories(db).select(storyColumns);
+}
+
+type StoryFrom = ReturnType<typeof fromStories>;
 type StorySelect = ReturnType<typeof selectStories>;
 type StoryRow = Awaited<ReturnType<StorySelect['executeTakeFirstOrThrow']>>;
+
+async function stampsOf(query: StoryFrom): Promise<StoryStamp[]> {
+  const rows = await query.select(stampColumns).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    revision: Number(row.revision),
+    viewCount: Number(row.view_count),
+    yesVotes: Number(row.yes_votes),
+    noVotes: Number(row.no_votes),
+    categoryName: row.category_local_name ?? row.category_base_name,
+    categoryColor: row.category_color,
+  }));
+}
+
+/** Whether a record is the story its stamp was taken of, as it is now. */
+export function matchesStamp(record: StoryRecord, stamp: StoryStamp): boolean {
+  return (
+    record.id === stamp.id &&
+    record.revision === stamp.revision &&
+    record.viewCount === stamp.viewCount &&
+    record.yesVotes === stamp.yesVotes &&
+    record.noVotes === stamp.noVotes &&
+    record.categoryName === stamp.categoryName &&
+    record.categoryColor === stamp.categoryColor
+  );
+}
 
 /** A row as the answers read it: the columns in camel case, moments and counters as numbers. */
 function toRecord(row: StoryRow): StoryRecord {
   return {
     id: row.id,
+    revision: Number(row.revision),
     languageCode: row.language_code,
     categoryId: row.category_id,
     slug: row.slug,
@@ -145,31 +204,33 @@ function toRecord(row: StoryRow): StoryRecord {
   };
 }
 
-function visible(query: StorySelect, { languageCode, now }: Visibility): StorySelect {
+function visible(query: StoryFrom, { languageCode, now }: Visibility): StoryFrom {
   return query
     .where('s.language_code', '=', languageCode)
     .where('s.status', '=', 1)
     .where('s.published_at', '<=', now);
 }
 
-function newestFirst(query: StorySelect): StorySelect {
+function newestFirst(query: StoryFrom): StoryFrom {
   return query.orderBy('s.published_at', 'desc').orderBy('s.id', 'desc');
 }
 
+// The lists below hand out stamps: the answers hold the records of most stories already.
+
 /** The stories published in [from, to), newest first. */
-export async function listStoriesBetween(
+export function listStoriesBetween(
   db: Kysely<Database>,
   visibility: Visibility,
   from: number,
   to: number,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.published_at', '>=', from)
-    .where('s.published_at', '<', to)
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.published_at', '>=', from)
+      .where('s.published_at', '<', to)
+      .limit(limit),
+  );
 }
 
 /**
@@ -209,28 +270,25 @@ export function nextScheduledPublication(
   return publicationNear(db, visibility, 'next');
 }
 
-export async function listNewestStories(
+export function listNewestStories(
   db: Kysely<Database>,
   visibility: Visibility,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(newestFirst(visible(fromStories(db), visibility)).limit(limit));
 }
 
-export async function listCategoryStories(
+export function listCategoryStories(
   db: Kysely<Database>,
   visibility: Visibility,
   categoryId: number,
   limit: number,
-): Promise<StoryRecord[]> {
-  const rows = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '=', categoryId)
-    .limit(limit)
-    .execute();
-  return rows.map(toRecord);
+): Promise<StoryStamp[]> {
+  return stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '=', categoryId)
+      .limit(limit),
+  );
 }
 
 /**
@@ -241,7 +299,7 @@ export async function listNewestPerCategory(
   db: Kysely<Database>,
   { languageCode, now }: Visibility,
   perCategory: number,
-): Promise<StoryRecord[]> {
+): Promise<StoryStamp[]> {
   const newestOf = (categoryId: RawBuilder<number>) =>
     db
       .selectFrom('stories as x')
@@ -272,13 +330,13 @@ export async function listNewestPerCategory(
           join.on('p.id', 'in', newestOf(sql.ref<number>('k.id'))),
         )
         .select('p.id');
-  const query = selectStories(db).where('s.id', 'in', picked);
-  const rows = await query
-    .orderBy('s.category_id')
-    .orderBy('s.published_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .execute();
-  return rows.map(toRecord);
+  return stampsOf(
+    fromStories(db)
+      .where('s.id', 'in', picked)
+      .orderBy('s.category_id')
+      .orderBy('s.published_at', 'desc')
+      .orderBy('s.id', 'desc'),
+  );
 }
 
 /** A visible story by id, in any language. */
@@ -293,6 +351,23 @@ export async function findStory(
     .where('s.published_at', '<=', now)
     .executeTakeFirst();
   return row && toRecord(row);
+}
+
+/** The stamps of stories by id, in the order of `ids`; ids that are not visible are left out. */
+export async function findStampsByIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  now: number,
+): Promise<StoryStamp[]> {
+  if (ids.length === 0) return [];
+  const stamps = await stampsOf(
+    fromStories(db)
+      .where('s.id', 'in', [...ids])
+      .where('s.status', '=', 1)
+      .where('s.published_at', '<=', now),
+  );
+  const byId = new Map(stamps.map((stamp) => [stamp.id, stamp]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** A story by id whether or not it is out: drafts and scheduled ones too, for a preview. */
@@ -326,18 +401,20 @@ export async function listRelatedStories(
   visibility: Visibility,
   story: { id: number; categoryId: number },
   limit: number,
-): Promise<StoryRecord[]> {
-  const sameCategory = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '=', story.categoryId)
-    .where('s.id', '!=', story.id)
-    .limit(limit)
-    .execute();
-  if (sameCategory.length >= limit) return sameCategory.map(toRecord);
-  const others = await newestFirst(visible(selectStories(db), visibility))
-    .where('s.category_id', '!=', story.categoryId)
-    .limit(limit - sameCategory.length)
-    .execute();
-  return [...sameCategory, ...others].map(toRecord);
+): Promise<StoryStamp[]> {
+  const sameCategory = await stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '=', story.categoryId)
+      .where('s.id', '!=', story.id)
+      .limit(limit),
+  );
+  if (sameCategory.length >= limit) return sameCategory;
+  const others = await stampsOf(
+    newestFirst(visible(fromStories(db), visibility))
+      .where('s.category_id', '!=', story.categoryId)
+      .limit(limit - sameCategory.length),
+  );
+  return [...sameCategory, ...others];
 }
 
 /** Words as the search indexes cut them: runs of letters, marks and digits. */
@@ -347,9 +424,17 @@ export function searchWords(text: string, maxWords: number): string[] {
 }
 
 /**
+ * How many of the newest matching stories a search ranks. A word found in most stories would
+ * otherwise mean ranking most of the stories on every search; readers of news want the recent
+ * ones, and the index hands out its matches newest added first, so it can stop there.
+ */
+export const SEARCH_WINDOW = 1000;
+
+/**
  * Ids of the visible stories of the language that hold every word (each also as the start of a
- * longer word), best match first: a word in the title weighs more than one in the text. The
- * words reach the search syntax only as quoted terms, so nothing in them is an operator.
+ * longer word), best match first among the `SEARCH_WINDOW` most recently added matches: a word
+ * in the title weighs more than one in the text. The words reach the search syntax only as
+ * quoted terms, so nothing in them is an operator.
  */
 export async function searchStoryIds(
   db: Kysely<Database>,
@@ -363,26 +448,46 @@ export async function searchStoryIds(
     // Every word is letters, marks and digits only, so quoting cannot be broken out of.
     const query = words.map((word) => `'${word}':*`).join(' & ');
     const { rows } = await sql<{ id: number }>`
-      select id from stories
-      where language_code = ${languageCode} and status = 1 and published_at <= ${now}
-        and search_vector @@ to_tsquery(${config}::regconfig, ${query})
-      order by ts_rank(search_vector, to_tsquery(${config}::regconfig, ${query})) desc,
-        published_at desc, id desc
+      select id from (
+        select id, published_at,
+          ts_rank(search_vector, to_tsquery(${config}::regconfig, ${query})) as rank
+        from stories
+        where language_code = ${languageCode} and status = 1 and published_at <= ${now}
+          and search_vector @@ to_tsquery(${config}::regconfig, ${query})
+        order by id desc
+        limit ${SEARCH_WINDOW}
+      ) recent
+      order by rank desc, published_at desc, id desc
       limit ${limit}`.execute(db);
     return rows.map((row) => row.id);
   }
   const match = words.map((word) => `"${word}"*`).join(' ');
-  // The cross join keeps SQLite from walking every story of the language and asking the index
-  // about each: the index finds the matches, the stories are then looked up by id, in the narrow
-  // index of the columns the filter needs rather than in the rows with all their text.
-  const { rows } = await sql<{ id: number }>`
-    select s.id as id from stories_fts f
-    cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
-    where stories_fts match ${match}
-      and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
-    order by bm25(stories_fts, 10.0, 1.0), s.published_at desc, s.id desc
-    limit ${limit}`.execute(db);
-  return rows.map((row) => row.id);
+  // The index walks its matches from the newest id down and stops at the window; the cross join
+  // keeps SQLite from walking every story of the language and asking the index about each. The
+  // stories are looked up by id in the narrow index of the columns the filter needs rather than
+  // in the rows with all their text. Only the window is ranked.
+  const ranked = async (index: 'stories_fts' | 'stories_recent_fts') => {
+    const table = sql.table(index);
+    const { rows } = await sql<{ id: number; window: number }>`
+      select id, count(*) over () as window from (
+        select s.id as id, s.published_at as published_at,
+          bm25(${table}, 10.0, 1.0) as rank
+        from ${table} f
+        cross join stories s indexed by stories_visible_by_id on s.id = f.rowid
+        where ${table} match ${match}
+          and s.language_code = ${languageCode} and s.status = 1 and s.published_at <= ${now}
+        order by f.rowid desc
+        limit ${SEARCH_WINDOW}
+      )
+      order by rank, published_at desc, id desc
+      limit ${limit}`.execute(db);
+    return { ids: rows.map((row) => row.id), window: Number(rows[0]?.window ?? 0) };
+  };
+  // The newest stories' own index gathers a window as full as the whole one, when it has as
+  // many matches: the same stories, ranked by the newest stories' word counts.
+  const recent = await ranked('stories_recent_fts');
+  if (recent.window >= SEARCH_WINDOW) return recent.ids;
+  return (await ranked('stories_fts')).ids;
 }
 
 /** The pictures of the given stories in gallery order, in one query. */
@@ -421,32 +526,81 @@ export interface ViewMark {
   keepSince: number;
 }
 
+/** A view of one story, marked for its viewer and counting window. */
+export interface StoryView {
+  storyId: number;
+  mark: ViewMark;
+}
+
 /**
- * Counts a view unless this viewer already has a mark for the story in this window; the unique
- * key of the marks decides, so several processes on one database agree. Yields the story's
- * count when the view was counted, undefined when it was not (or there is no such story).
+ * The statements that count one view, in order: the mark (none is made for a story that is not
+ * there, nor again for the viewer in the window; the unique key of the marks decides, so several
+ * processes on one database agree), and only when it was made, the pruning of old marks and the
+ * count, which yields the story's new count. They are compiled rather than run, so that a
+ * writer of its own can run a batch of them in one transaction.
  */
-export async function countView(
+export function viewStatements(
   db: Kysely<Database>,
-  storyId: number,
-  { viewer, slot, now, keepSince }: ViewMark,
-): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const marked = await trx
+  { storyId, mark }: StoryView,
+): CompiledQuery[] {
+  const { viewer, slot, now, keepSince } = mark;
+  return [
+    db
       .insertInto('story_view_marks')
-      .values({ story_id: storyId, viewer, slot, created_at: now })
+      .columns(['story_id', 'viewer', 'slot', 'created_at'])
+      .expression(
+        db
+          .selectNoFrom([
+            // Cast, as PostgreSQL takes bare values of a select for texts.
+            sql<number>`cast(${storyId} as integer)`.as('story_id'),
+            sql<string>`cast(${viewer} as varchar(80))`.as('viewer'),
+            sql<string>`cast(${slot} as varchar(24))`.as('slot'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ])
+          .where(({ exists, selectFrom }) =>
+            exists(selectFrom('stories').select('id').where('id', '=', storyId)),
+          ),
+      )
       .onConflict((oc) => oc.columns(['story_id', 'viewer', 'slot']).doNothing())
-      .executeTakeFirst();
-    if ((marked.numInsertedOrUpdatedRows ?? 0n) === 0n) return undefined;
+      .compile(),
     // Only a new mark prunes, so the table holds about one window's worth of views.
-    await trx.deleteFrom('story_view_marks').where('created_at', '<', keepSince).execute();
-    const row = await trx
+    db.deleteFrom('story_view_marks').where('created_at', '<', keepSince).compile(),
+    db
       .updateTable('stories')
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', storyId)
       .returning('view_count')
-      .executeTakeFirst();
-    return row === undefined ? undefined : Number(row.view_count);
+      .compile(),
+  ];
+}
+
+/**
+ * Counts each view (see `viewStatements`) in one transaction, one sync to disk for them all.
+ * Yields each story's count where its view was counted, undefined where it was not.
+ */
+export async function countViews(
+  db: Kysely<Database>,
+  views: readonly StoryView[],
+): Promise<(number | undefined)[]> {
+  if (views.length === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    const counts: (number | undefined)[] = [];
+    for (const view of views) {
+      const [mark, prune, count] = viewStatements(trx, view) as [
+        CompiledQuery,
+        CompiledQuery,
+        CompiledQuery,
+      ];
+      const marked = await trx.executeQuery(mark);
+      if ((marked.numAffectedRows ?? 0n) === 0n) {
+        counts.push(undefined);
+        continue;
+      }
+      await trx.executeQuery(prune);
+      const { rows } = await trx.executeQuery<{ view_count: number | string }>(count);
+      counts.push(rows[0] === undefined ? undefined : Number(rows[0].view_count));
+    }
+    return counts;
   });
 }
 

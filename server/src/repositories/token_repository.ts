@@ -6,6 +6,8 @@ export interface TokenOwner {
   email: string;
   name: string;
   langCode: string | null;
+  /** Moves on with every change to the account's bookmarks and votes. */
+  marksVersion: number;
   /** The sign-in's last recorded use, or its creation when it has none yet. */
   lastUsedAt: string;
 }
@@ -44,23 +46,30 @@ export async function findTokenOwner(
   now: Date,
   idleSince: Date,
 ): Promise<TokenOwner | undefined> {
-  const lastUse = sql<string>`coalesce(api_tokens.last_used_at, api_tokens.created_at)`;
-  const row = await db
-    .selectFrom('api_tokens')
-    .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .select(['users.id', 'users.email', 'users.name', 'users.lang_code', lastUse.as('last_use')])
-    .where('api_tokens.token_hash', '=', tokenHash)
-    .where('api_tokens.expires_at', '>', now.toISOString())
-    .where(lastUse, '>', idleSince.toISOString())
-    // An account the newsroom has disabled opens nothing, whatever tokens it still holds.
-    .where('users.disabled_at', 'is', null)
-    .executeTakeFirst();
+  // Written out rather than built: it runs for every signed-in request, and building the query
+  // costs more than running it. An account the newsroom has disabled opens nothing, whatever
+  // tokens it still holds.
+  const { rows } = await sql<{
+    id: number;
+    email: string;
+    name: string;
+    lang_code: string | null;
+    marks_version: number | string;
+    last_use: string;
+  }>`select users.id, users.email, users.name, users.lang_code, users.marks_version,
+      coalesce(api_tokens.last_used_at, api_tokens.created_at) as last_use
+    from api_tokens inner join users on users.id = api_tokens.user_id
+    where api_tokens.token_hash = ${tokenHash} and api_tokens.expires_at > ${now.toISOString()}
+      and coalesce(api_tokens.last_used_at, api_tokens.created_at) > ${idleSince.toISOString()}
+      and users.disabled_at is null`.execute(db);
+  const row = rows[0];
   return (
     row && {
       id: row.id,
       email: row.email,
       name: row.name,
       langCode: row.lang_code,
+      marksVersion: Number(row.marks_version),
       lastUsedAt: row.last_use,
     }
   );

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, Flag } from '../db/schema.js';
-import { storiesMarkedAmong } from './marked_stories.js';
+import { storiesMarkedAmong, storiesMarkedBy } from './marked_stories.js';
 
 /** Which of the given stories the user has voted on, in one query. */
 export function votedAmong(
@@ -9,6 +9,15 @@ export function votedAmong(
   storyIds: readonly number[],
 ): Promise<Set<number>> {
   return storiesMarkedAmong(db, 'votes', userId, storyIds);
+}
+
+/** All the stories the user has voted on, unless there are more than `limit`. */
+export function votedStories(
+  db: Kysely<Database>,
+  userId: number,
+  limit: number,
+): Promise<number[] | undefined> {
+  return storiesMarkedBy(db, 'votes', userId, limit);
 }
 
 export async function hasVoted(

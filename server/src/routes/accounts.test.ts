@@ -10,7 +10,6 @@ import type { GoogleCheck, GoogleVerifier } from '../services/google_verifier.js
 import { hashPassword } from '../services/passwords.js';
 import { DEFAULT_PASSWORD_HASH_COST } from '../settings.js';
 import { hashToken } from '../services/tokens.js';
-import { uploadDir } from '../services/uploads.js';
 import { decodeReaderUser, postJson, registerUser, startAccountsServer } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { startTestServer } from '../test/helper.js';
@@ -83,7 +82,7 @@ async function uploadPicture(
 
 async function profileFiles(server: TestServer): Promise<string[]> {
   try {
-    return (await readdir(uploadDir(server.dataDir, 'profile'))).sort();
+    return (await readdir(path.join(server.dataDir, 'upload', 'profile'))).sort();
   } catch {
     return [];
   }
@@ -892,7 +891,9 @@ describe('POST /api/updateProfilePicture', () => {
     );
     const name = path.basename(String(user.photo));
     expect(await newFiles()).toEqual([name]);
-    expect(await readFile(path.join(uploadDir(server.dataDir, 'profile'), name))).toEqual(PNG);
+    expect(await readFile(path.join(path.join(server.dataDir, 'upload', 'profile'), name))).toEqual(
+      PNG,
+    );
 
     const profile = await postJson(server.url, '/api/getProfile', {}, { token: account.token });
     expect((profile.body.data as UserJson).photo).toBe(user.photo);
@@ -968,9 +969,9 @@ describe('POST /api/updateProfilePicture', () => {
   it('keeps stored pictures readable by the server only through their folder', async () => {
     const answer = await uploadPicture(server, { token: account.token, bytes: PNG });
     const name = path.basename(String(answer.body.data?.photo));
-    const file = await stat(path.join(uploadDir(server.dataDir, 'profile'), name));
+    const file = await stat(path.join(path.join(server.dataDir, 'upload', 'profile'), name));
     expect(file.size).toBe(PNG.length);
-    expect(path.dirname(path.join(uploadDir(server.dataDir, 'profile'), name))).toBe(
+    expect(path.dirname(path.join(path.join(server.dataDir, 'upload', 'profile'), name))).toBe(
       path.join(server.dataDir, 'upload', 'profile'),
     );
   });

@@ -2,7 +2,10 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/database.js';
-import { DEFAULT_VERSION_WINDOW_MS } from '../http/answer_cache.js';
+import { DEFAULT_MAX_AGE_MS, DEFAULT_VERSION_WINDOW_MS } from '../http/answer_cache.js';
+import { success } from '../http/envelope.js';
+import { storiesJson } from '../http/story_json.js';
+import { findStoriesByIds, listNewestStories } from '../repositories/story_repository.js';
 import { registerUser } from '../test/accounts.js';
 import type { RegisteredUser } from '../test/accounts.js';
 import { addCategory, addLanguage, addStories, getJson, postJson } from '../test/content.js';
@@ -92,6 +95,40 @@ describe('answers kept between requests', () => {
     await server.db.updateTable('stories').set({ status: 0 }).where('id', '=', id).execute();
     expect((await read()).some((story) => story.id === id)).toBe(false);
   });
+
+  it.each(lists)(
+    "%s show a story's new text, picture and category name at once",
+    async (_name, read) => {
+      const id = await addStory('Old bridge');
+      const story = async () =>
+        (await read()).find((s) => s.id === id) as unknown as Record<string, unknown>;
+      expect((await story()).description).toBe(`<p>Text of kept-${added}.</p>`);
+      await server.db
+        .updateTable('stories')
+        .set({ description: '<p>The bridge reopens.</p>' })
+        .where('id', '=', id)
+        .execute();
+      expect((await story()).description).toBe('<p>The bridge reopens.</p>');
+      await server.db
+        .updateTable('story_pictures')
+        .set({ file_name: 'bridge.jpg' })
+        .where('story_id', '=', id)
+        .execute();
+      expect((await story()).image).toBe(`${server.url}/upload/blog/bridge.jpg`);
+      const before = (await story()).category_name;
+      await server.db
+        .updateTable('categories')
+        .set({ name: `${String(before)}, renamed` })
+        .where('id', '=', category)
+        .execute();
+      expect((await story()).category_name).toBe(`${String(before)}, renamed`);
+      await server.db
+        .updateTable('categories')
+        .set({ name: String(before) })
+        .where('id', '=', category)
+        .execute();
+    },
+  );
 
   it.each(lists)('%s show the views counted here at once', async (_name, read) => {
     const id = await addStory('Harbour lights');
@@ -204,12 +241,13 @@ describe('answers kept between requests', () => {
 function rawGet(
   path: string,
   acceptEncoding: string,
+  headers: Record<string, string> = { 'lang-code': 'en' },
 ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(
         `${server.url}${path}`,
-        { headers: { 'accept-encoding': acceptEncoding, 'lang-code': 'en' } },
+        { headers: { 'accept-encoding': acceptEncoding, ...headers } },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -239,4 +277,163 @@ describe('compressed answers', () => {
     expect(gunzipSync(gzip.body).toString()).toBe(plain.body.toString());
     expect(br.body.length).toBeLessThan(plain.body.length / 2);
   });
+});
+
+/** The body of an answer as the client reads it, whatever encoding it came in. */
+function unpacked({ headers, body }: { headers: http.IncomingHttpHeaders; body: Buffer }): string {
+  if (headers['content-encoding'] === 'br') return brotliDecompressSync(body).toString();
+  if (headers['content-encoding'] === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe("readers' own answers", () => {
+  let readers: RegisteredUser[];
+  let ids: number[];
+
+  beforeAll(async () => {
+    readers = [reader, await registerUser(server.url), await registerUser(server.url)];
+    ids = [];
+    for (let index = 0; index < 6; index += 1) ids.push(await addStory(`Reader story ${index}`));
+    // A poll on every story, so that every reader may vote.
+    await server.db.updateTable('stories').set({ is_voting_enable: 1 }).execute();
+  });
+
+  const mark = (who: RegisteredUser, path: string, body: Record<string, unknown>) =>
+    postJson(server.url, path, { ...body, user_id: String(who.id) }, { token: who.token });
+
+  /** Each reader's flags as every list shows them, and a guest's. */
+  async function shown(): Promise<Map<string, string>> {
+    const seen = new Map<string, string>();
+    for (const [name] of lists) {
+      for (const [at, who] of [undefined, ...readers].entries()) {
+        const list =
+          name === 'the category lists'
+            ? ((
+                (
+                  await getJson(server.url, '/api/blog-category-list', {
+                    langCode: 'kept',
+                    ...(who ? { token: who.token } : {}),
+                  })
+                ).body.data as { id: number; blog: (Listed & { is_vote: number })[] }[]
+              ).find((c) => c.id === category)?.blog ?? [])
+            : name === 'a category'
+              ? ((
+                  await postJson(
+                    server.url,
+                    '/api/AllBookmarkPost',
+                    { category_id: category },
+                    { langCode: 'kept', ...(who ? { token: who.token } : {}) },
+                  )
+                ).body.data as (Listed & { is_vote: number })[])
+              : ((
+                  await getJson(
+                    server.url,
+                    name === 'the day list' ? '/api/blog-list' : '/api/blog-all-list',
+                    { langCode: 'kept', ...(who ? { token: who.token } : {}) },
+                  )
+                ).body.data as (Listed & { is_vote: number })[]);
+        const flags = ids
+          .map((id) => {
+            const story = list.find((s) => s.id === id);
+            return `${story?.is_bookmark ?? '-'}${story?.is_vote ?? '-'}`;
+          })
+          .join(' ');
+        seen.set(`${name} / ${at === 0 ? 'guest' : `reader ${at}`}`, flags);
+      }
+    }
+    return seen;
+  }
+
+  function expectedFlags(marks: { bookmarked: number[]; voted: number[] }[]): Map<string, string> {
+    const want = new Map<string, string>();
+    for (const [name] of lists) {
+      for (const [at, own] of [{ bookmarked: [], voted: [] }, ...marks].entries()) {
+        const flags = ids
+          .map((id) => `${own.bookmarked.includes(id) ? 1 : 0}${own.voted.includes(id) ? 1 : 0}`)
+          .join(' ');
+        want.set(`${name} / ${at === 0 ? 'guest' : `reader ${at}`}`, flags);
+      }
+    }
+    return want;
+  }
+
+  it('show every reader their own bookmarks and votes, at once after each change', async () => {
+    const [a, b, c] = readers as [RegisteredUser, RegisteredUser, RegisteredUser];
+    const [s0, s1, s2, s3] = ids as [number, number, number, number];
+    expect(await shown()).toEqual(
+      expectedFlags([
+        { bookmarked: [], voted: [] },
+        { bookmarked: [], voted: [] },
+        { bookmarked: [], voted: [] },
+      ]),
+    );
+
+    await mark(a, '/api/bookmarkPost', { blog_id: s0 });
+    await mark(b, '/api/bookmarkPost', { blog_id: s0 });
+    await mark(b, '/api/addBlogVote', { blog_id: s1, vote: 1 });
+    await mark(c, '/api/addBlogVote', { blog_id: s2, vote: 0 });
+    const marks = [
+      { bookmarked: [s0], voted: [] as number[] },
+      { bookmarked: [s0], voted: [s1] },
+      { bookmarked: [] as number[], voted: [s2] },
+    ];
+    expect(await shown()).toEqual(expectedFlags(marks));
+
+    await mark(a, '/api/deleteBookmarkPost', { blog_id: s0 });
+    await mark(a, '/api/bookmarkPost', { blog_id: s3 });
+    marks[0] = { bookmarked: [s3], voted: [] };
+    expect(await shown()).toEqual(expectedFlags(marks));
+
+    // Another server on the same database: its writes show at once too, as the reader's
+    // sign-in says that their marks changed.
+    const other = await openDatabase(server.settings);
+    try {
+      await other.db
+        .insertInto('bookmarks')
+        .values({ user_id: c.id, story_id: s1, created_at: clock })
+        .execute();
+      await other.db.deleteFrom('votes').where('user_id', '=', b.id).execute();
+    } finally {
+      await other.close();
+    }
+    marks[1] = { bookmarked: [s0], voted: [] };
+    marks[2] = { bookmarked: [s1], voted: [s2] };
+    expect(await shown()).toEqual(expectedFlags(marks));
+  });
+
+  it.each([['br'], ['gzip'], ['identity']])(
+    'are, in %s, byte for byte what is made without anything kept, as the views move',
+    async (encoding) => {
+      const [a] = readers as [RegisteredUser];
+      await mark(a, '/api/bookmarkPost', { blog_id: ids[4] });
+      // Vote counts may lag by the age of a kept answer: past it, the answer is made anew.
+      clock += DEFAULT_MAX_AGE_MS + 1;
+      await getJson(server.url, '/api/blog-all-list', { langCode: 'kept' });
+      await postJsonFrom(`127.0.0.${encoding.length}`, server.url, '/api/increaseBlogViewCount', {
+        blog_id: ids[5],
+        user_id: null,
+      });
+      const seen = { languageCode: 'kept', now: clock };
+      for (const who of [undefined, a]) {
+        const answer = await rawGet('/api/blog-all-list', encoding, {
+          'lang-code': 'kept',
+          ...(who ? { authorization: `Bearer ${who.token}` } : {}),
+        });
+        if (encoding !== 'identity') expect(answer.headers['content-encoding']).toBe(encoding);
+        const stamps = await listNewestStories(server.db, seen, 100);
+        const stories = await findStoriesByIds(
+          server.db,
+          stamps.map((stamp) => stamp.id),
+          clock,
+        );
+        const plain = JSON.stringify(
+          success(
+            'Latest stories',
+            await storiesJson(server.db, server.settings, stories, { userId: who?.id ?? null }),
+          ),
+        );
+        expect(unpacked(answer)).toBe(plain);
+      }
+    },
+  );
 });

@@ -6,7 +6,8 @@ import { HttpRefusal } from '../http/envelope.js';
 import { assertSameUser, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
 import { addBookmark, isBookmarked, removeBookmark } from '../repositories/bookmark_repository.js';
-import { countView, findStory, storyVoteCounts } from '../repositories/story_repository.js';
+import { findStory, storyVoteCounts } from '../repositories/story_repository.js';
+import { ViewQueue } from '../http/view_queue.js';
 import type { StoryRecord } from '../repositories/story_repository.js';
 import { addVote, hasVoted } from '../repositories/vote_repository.js';
 import { Id, STORY_NOT_FOUND, UserId } from './stories.js';
@@ -58,6 +59,8 @@ export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = asy
   const { db, settings } = app;
   const nowMs = () => now().getTime();
   const { views } = contentCaches(db, nowMs);
+  // Views come with every story opened: they are written off the main thread, many at a time.
+  const viewQueue = new ViewQueue(db);
 
   async function storyOf(storyId: number): Promise<StoryRecord> {
     const story = await findStory(db, storyId, nowMs());
@@ -142,7 +145,8 @@ export const engagementRoutes: FastifyPluginAsync<EngagementRoutesOptions> = asy
   routes.post('/api/increaseBlogViewCount', { schema: { body: StoryBody } }, async (request) => {
     assertSameUser(request, request.body.user_id);
     const story = await storyOf(request.body.blog_id);
-    const count = await countView(db, story.id, viewMarkOf(request, nowMs(), settings.timeZone));
+    const mark = viewMarkOf(request, nowMs(), settings.timeZone);
+    const count = await viewQueue.count({ storyId: story.id, mark });
     // The lists this server keeps show the new count at once.
     if (count !== undefined) views.note(story.id, count);
     return { status: true, message: 'View counted', data: { blog_id: story.id } };

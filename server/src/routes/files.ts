@@ -1,7 +1,6 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal, NOT_FOUND_MESSAGE } from '../http/envelope.js';
+import { contentTypeOf, fileKey } from '../services/file_store/index.js';
 
 /** The folders under DATA_DIR/upload that are served; nothing else in it or beside it is. */
 export const UPLOAD_FOLDERS = [
@@ -13,16 +12,6 @@ export const UPLOAD_FOLDERS = [
   'e-paper/pdf',
   'company-logo/original',
 ] as const;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-};
 
 /** Files keep their names for a while; a day of caching spares the readers' data plans. */
 export const CACHE_CONTROL = 'public, max-age=86400';
@@ -61,39 +50,29 @@ export function uploadPath(urlPath: string): { folder: string; name: string } | 
   }
   const name = segments.pop() as string;
   const folder = segments.join('/');
-  if (!folders.has(folder) || CONTENT_TYPES[path.extname(name).toLowerCase()] === undefined) {
+  if (!folders.has(folder) || contentTypeOf(name) === undefined) {
     return undefined;
   }
   return { folder, name };
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const uploadRoot = path.join(app.settings.dataDir, 'upload');
+  const { files } = app;
 
   async function sendFile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const urlPath = request.url.split(/[?#]/, 1)[0] ?? '';
     const named = uploadPath(urlPath);
     if (named === undefined) throw notFound();
 
-    // Links are followed only when they end inside the upload folder.
-    let root: string;
-    let file: string;
-    try {
-      root = await realpath(uploadRoot);
-      file = await realpath(path.join(root, ...named.folder.split('/'), named.name));
-    } catch {
-      throw notFound();
-    }
-    if (!file.startsWith(root + path.sep)) throw notFound();
-
-    const info = await stat(file).catch(() => undefined);
-    if (info === undefined || !info.isFile()) throw notFound();
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const type = CONTENT_TYPES[path.extname(named.name).toLowerCase()] as string;
+    const stored = await files.get(fileKey(named.folder, named.name));
+    if (stored === undefined) throw notFound();
+    const etag = `W/"${stored.size.toString(16)}-${Math.floor(stored.modifiedAt.getTime()).toString(16)}"`;
+    // The type goes by the name the server gave the file, whatever a store kept beside it.
+    const type = contentTypeOf(named.name) as string;
     reply
       .header('cache-control', named.folder === 'profile' ? PROFILE_CACHE_CONTROL : CACHE_CONTROL)
       .header('etag', etag)
-      .header('last-modified', info.mtime.toUTCString())
+      .header('last-modified', stored.modifiedAt.toUTCString())
       .header('x-content-type-options', 'nosniff')
       .header('cross-origin-resource-policy', 'cross-origin');
     if (type === 'image/svg+xml') reply.header('content-security-policy', SVG_POLICY);
@@ -104,10 +83,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     }
     // Sent whole: the stored files are pictures and papers of a few megabytes at most, and a
     // streamed answer that a client leaves unread would hold up a clean shutdown.
-    return reply
-      .code(200)
-      .type(type)
-      .send(await readFile(file));
+    return reply.code(200).type(type).send(stored.bytes);
   }
 
   app.get('/upload/*', sendFile);

@@ -3,15 +3,17 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayOf, dayRange, formatPostdate, parsePostdate } from '../time/zoned_day.js';
 import type { CalendarDay } from '../time/zoned_day.js';
+import { readsOffMainThread } from '../db/read_pool.js';
 import { contentCaches } from '../http/answer_cache.js';
 import type { Built } from '../http/answer_cache.js';
-import { encodingFor, sendJson } from '../http/encoded_body.js';
+import { acceptedFor, sendJson } from '../http/encoded_body.js';
 import { HttpRefusal, success } from '../http/envelope.js';
 import { assertSameUser, isUserClaim, requireUser } from '../plugins/auth.js';
 import { useStrictSchemas } from '../plugins/strict_schemas.js';
 import { savedStoryIds } from '../repositories/bookmark_repository.js';
 import { findCategory, listCategories } from '../repositories/category_repository.js';
 import {
+  findStampsByIds,
   findStoriesByIds,
   findStory,
   listCategoryStories,
@@ -24,10 +26,17 @@ import {
   searchStoryIds,
   searchWords,
 } from '../repositories/story_repository.js';
-import type { StoryRecord, Visibility } from '../repositories/story_repository.js';
+import type { StoryRecord, StoryStamp, Visibility } from '../repositories/story_repository.js';
 import { headerText, storyLanguage, viewerOf } from '../http/content_request.js';
 import { StoryAnswer } from '../http/story_answer.js';
-import { categoryJson, readerFlags, storiesJson } from '../http/story_json.js';
+import type { StoryFlags } from '../http/story_answer.js';
+import {
+  categoryJson,
+  guestStoriesJson,
+  NO_FLAGS,
+  readerFlags,
+  storiesJson,
+} from '../http/story_json.js';
 import type { StoryJson } from '../http/story_json.js';
 
 export const DAY_LIMIT = 200;
@@ -88,14 +97,19 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   useStrictSchemas(app);
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
+  // Searches, and the whole rows of the stories an answer is made of, are read off the main
+  // thread: a search for a common word or a list's texts must not hold up the requests that
+  // kept answers serve. The lists' stamps and lookups by an index stay here: they read a few
+  // small columns of a page of rows.
+  const reads = readsOffMainThread(db);
   const nowMs = () => now().getTime();
-  const { answers, lookups, views } = contentCaches(db, nowMs);
+  const { answers, lookups, views, marks, lastAnswers } = contentCaches(db, nowMs);
 
   const visibility = (languageCode: string): Visibility => ({ languageCode, now: nowMs() });
 
   /** The stories as a guest sees them: what the cached answers hold. */
-  const guestJson = (stories: readonly StoryRecord[]) =>
-    storiesJson(db, settings, stories, { userId: null });
+  const guestJson = (stamps: readonly StoryStamp[]) =>
+    guestStoriesJson(db, reads, settings, stamps, nowMs());
 
   /**
    * Makes a cached answer: it lasts until the next scheduled story of its language comes out
@@ -110,8 +124,22 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     return { value, bytes, ...(validUntil === undefined ? {} : { validUntil }) };
   }
 
-  const list = (message: string, stories: StoryJson[]) =>
-    StoryAnswer.of((story) => success(message, stories.map(story)));
+  /** An answer of stories for the list `key`, taking over what its last answer had made. */
+  function answerOf(key: string, make: Parameters<typeof StoryAnswer.of>[0]): StoryAnswer {
+    const answer = StoryAnswer.of(make, lastAnswers.get(key));
+    lastAnswers.set(key, answer);
+    return answer;
+  }
+
+  const list = (key: string, message: string, stories: StoryJson[]) =>
+    answerOf(key, (story) => success(message, stories.map(story)));
+
+  /** The request's reader's saved and voted stories: kept for each version of them. */
+  async function flagsFor(request: FastifyRequest, answer: StoryAnswer): Promise<StoryFlags> {
+    const user = request.user;
+    if (user === null) return NO_FLAGS;
+    return (await marks.of(db, user)) ?? readerFlags(db, user.id, answer.storyIds);
+  }
 
   /** A cached answer with the request's reader's bookmarks and votes written in. */
   async function send(
@@ -123,13 +151,13 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       return sendJson(reply, { bytes: answer.refusal, encoding: undefined });
     }
     answer.takeViews(views);
-    const flags = await readerFlags(db, viewerOf(request).userId, answer.storyIds);
-    const encoding = encodingFor(request, answer.body.length);
-    return sendJson(reply, answer.encodedFor(flags, encoding, nowMs()));
+    const flags = await flagsFor(request, answer);
+    const accepted = acceptedFor(request, answer.length);
+    return sendJson(reply, await answer.encodedFor(flags, accepted, nowMs()));
   }
 
   const present = (stories: readonly StoryRecord[], request: Parameters<typeof viewerOf>[0]) =>
-    storiesJson(db, settings, stories, viewerOf(request));
+    storiesJson(reads, settings, stories, viewerOf(request));
 
   routes.get('/api/blog-list', async (request, reply) => {
     const postdate = headerText(request, 'postdate');
@@ -150,12 +178,12 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         let shown = day;
         if (shown === undefined) {
           const newest = await newestPublication(db, seen);
-          if (newest === undefined) return list('No stories yet', []);
+          if (newest === undefined) return list(key, 'No stories yet', []);
           shown = dayOf(newest, settings.timeZone);
         }
         const { from, to } = dayRange(shown, settings.timeZone);
         const stories = await listStoriesBetween(db, seen, from, to, DAY_LIMIT);
-        return list(`Stories of ${formatPostdate(shown)}`, await guestJson(stories));
+        return list(key, `Stories of ${formatPostdate(shown)}`, await guestJson(stories));
       });
     });
     return send(request, reply, answer);
@@ -164,7 +192,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   routes.get('/api/blog-category-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
-    const answer = await view.get(`blog-category-list\u0000${languageCode}`, () => {
+    const key = `blog-category-list\u0000${languageCode}`;
+    const answer = await view.get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () => {
         const [categories, stories] = await Promise.all([
@@ -178,7 +207,7 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
           if (group === undefined) byCategory.set(story.category_id, [story]);
           else group.push(story);
         }
-        return StoryAnswer.of((story) =>
+        return answerOf(key, (story) =>
           success(
             'Categories',
             categories.map((category, index) => ({
@@ -196,10 +225,11 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
   routes.get('/api/blog-all-list', async (request, reply) => {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
-    const answer = await view.get(`blog-all-list\u0000${languageCode}`, () => {
+    const key = `blog-all-list\u0000${languageCode}`;
+    const answer = await view.get(key, () => {
       const seen = visibility(languageCode);
       return built(seen, async () =>
-        list('Latest stories', await guestJson(await listNewestStories(db, seen, ALL_LIMIT))),
+        list(key, 'Latest stories', await guestJson(await listNewestStories(db, seen, ALL_LIMIT))),
       );
     });
     return send(request, reply, answer);
@@ -214,14 +244,15 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
         assertSameUser(request, userId);
         const view = await answers.open();
         const languageCode = await storyLanguage(app, request, view);
-        const answer = await view.get(`category\u0000${languageCode}\u0000${categoryId}`, () => {
+        const key = `category\u0000${languageCode}\u0000${categoryId}`;
+        const answer = await view.get(key, () => {
           const seen = visibility(languageCode);
           return built(seen, async () => {
             const category = await findCategory(db, categoryId, languageCode);
             // Not kept: the next request asks the database again.
             if (category === undefined) throw new HttpRefusal(404, CATEGORY_NOT_FOUND);
             const stories = await listCategoryStories(db, seen, category.id, CATEGORY_LIMIT);
-            return list(`Stories in ${category.name}`, await guestJson(stories));
+            return list(key, `Stories in ${category.name}`, await guestJson(stories));
           });
         });
         return send(request, reply, answer);
@@ -233,8 +264,8 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
       // guest is asked to sign in rather than shown an empty list: their token may have expired.
       const user = requireUser(request);
       assertSameUser(request, userId);
-      const ids = await savedStoryIds(db, user.id, SAVED_LIMIT);
-      const stories = await findStoriesByIds(db, ids, nowMs());
+      const ids = await savedStoryIds(reads, user.id, SAVED_LIMIT);
+      const stories = await findStoriesByIds(reads, ids, nowMs());
       return success('Your saved stories', await present(stories, request));
     },
   );
@@ -243,17 +274,16 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const view = await answers.open();
     const languageCode = await storyLanguage(app, request, view);
     const storyId = request.body.blog_id;
-    const answer = await lookups
-      .openAt(view.version)
-      .get(`blogSwipe\u0000${languageCode}\u0000${storyId}`, () => {
-        const seen = visibility(languageCode);
-        return built(seen, async () => {
-          const story = await findStory(db, storyId, seen.now);
-          if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
-          const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
-          return list('Related stories', await guestJson(related));
-        });
+    const key = `blogSwipe\u0000${languageCode}\u0000${storyId}`;
+    const answer = await lookups.openAt(view.version).get(key, () => {
+      const seen = visibility(languageCode);
+      return built(seen, async () => {
+        const story = await findStory(db, storyId, seen.now);
+        if (story === undefined) throw new HttpRefusal(404, STORY_NOT_FOUND);
+        const related = await listRelatedStories(db, seen, story, SWIPE_LIMIT);
+        return list(key, 'Related stories', await guestJson(related));
       });
+    });
     return send(request, reply, answer);
   });
 
@@ -268,14 +298,14 @@ export const storyRoutes: FastifyPluginAsync<StoryRoutesOptions> = async (app, {
     const answer = await lookups.openAt(view.version).get(`search\u0000${key}`, () => {
       const seen = visibility(languageCode);
       return built(seen, async () => {
-        const ids = await searchStoryIds(db, seen, words, SEARCH_LIMIT);
-        const stories = await findStoriesByIds(db, ids, seen.now);
+        const ids = await searchStoryIds(reads, seen, words, SEARCH_LIMIT);
+        const stories = await guestJson(await findStampsByIds(reads, ids, seen.now));
         if (stories.length === 0) {
           // The reader shows its "nothing found" text only for a false status.
           const refusal = { status: false, message: NO_SEARCH_MATCH, data: [] };
           return { refusal: Buffer.from(JSON.stringify(refusal)) };
         }
-        return list(`${stories.length} stories found`, await guestJson(stories));
+        return list(`search\u0000${key}`, `${stories.length} stories found`, stories);
       });
     });
     return send(request, reply, answer);

@@ -175,13 +175,26 @@ describe('the story lists read a page in a fixed number of queries', () => {
   });
 
   it.each(calls.filter(([, call]) => !call.readerOnly))(
-    "%s is handed out again from memory, with only the reader's flags read",
+    "%s is handed out again from memory, the reader's flags too while they stay the same",
     async (_name, call) => {
       if (added === 0) await grow(5);
       await queriesFor(call, false);
-      // The content version; for a reader also the token, the bookmarks and the votes.
+      // The content version; for a reader also the token, which says whether their bookmarks
+      // and votes changed since they were read.
       expect(await queriesFor(call, false, false)).toBe(1);
+      await queriesFor(call, true, false);
+      expect(await queriesFor(call, true, false)).toBe(2);
+      await database.db
+        .deleteFrom('bookmarks')
+        .where('user_id', '=', userId)
+        .where('story_id', '=', firstStory as number)
+        .execute();
+      // The token, then the bookmarks and the votes again.
       expect(await queriesFor(call, true, false)).toBe(4);
+      await database.db
+        .insertInto('bookmarks')
+        .values({ user_id: userId, story_id: firstStory as number, created_at: 1 })
+        .execute();
     },
   );
 });

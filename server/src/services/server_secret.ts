@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeOnce } from './write_once.js';
 
 export const SERVER_SECRET_FILE = 'server_secret';
 
@@ -12,12 +13,7 @@ export const SERVER_SECRET_FILE = 'server_secret';
 export function loadServerSecret(dataDir: string): Buffer {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SERVER_SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // Made before, by an earlier start or another process starting now.
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-  }
+  writeOnce(file, randomBytes(32).toString('hex'));
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (secret.length < 32) throw new Error(`${file} does not hold a key of 64 hex digits`);
   return secret;

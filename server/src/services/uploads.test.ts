@@ -2,14 +2,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  detectPicture,
-  isStoredName,
-  removeUpload,
-  storeUpload,
-  uploadDir,
-  uploadUrl,
-} from './uploads.js';
+import type { FileStore } from './file_store/index.js';
+import { folderFileStore } from './file_store/folder_store.js';
+import { detectPicture, isStoredName, removeUpload, storeUpload, uploadUrl } from './uploads.js';
 
 const bytes = (...values: (number | string)[]): Buffer =>
   Buffer.concat(
@@ -44,9 +39,11 @@ describe('detectPicture', () => {
 
 describe('stored uploads', () => {
   let dataDir: string;
+  let files: FileStore;
 
   beforeEach(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'quillmere-uploads-'));
+    files = folderFileStore(path.join(dataDir, 'upload'));
   });
 
   afterEach(async () => {
@@ -54,8 +51,8 @@ describe('stored uploads', () => {
   });
 
   it('get a new random name in their folder under upload/', async () => {
-    const first = await storeUpload(dataDir, 'profile', bytes('one'), 'png');
-    const second = await storeUpload(dataDir, 'profile', bytes('two'), 'png');
+    const first = await storeUpload(files, 'profile', bytes('one'), 'png');
+    const second = await storeUpload(files, 'profile', bytes('two'), 'png');
     expect(first).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(second).not.toBe(first);
     const dir = path.join(dataDir, 'upload', 'profile');
@@ -64,27 +61,29 @@ describe('stored uploads', () => {
   });
 
   it('are removed by their name, and only names of ours are', async () => {
-    const name = await storeUpload(dataDir, 'profile', bytes('x'), 'gif');
+    const name = await storeUpload(files, 'profile', bytes('x'), 'gif');
     const outside = path.join(dataDir, 'keep.txt');
     await writeFile(outside, 'keep');
     for (const other of ['../../keep.txt', '../keep.txt', 'keep.txt', '', null]) {
-      await removeUpload(dataDir, 'profile', other);
+      await removeUpload(files, 'profile', other);
     }
     expect(await readFile(outside, 'utf8')).toBe('keep');
-    await removeUpload(dataDir, 'profile', name);
-    await removeUpload(dataDir, 'profile', name);
+    await removeUpload(files, 'profile', name);
+    await removeUpload(files, 'profile', name);
     expect(await readdir(path.join(dataDir, 'upload', 'profile'))).toEqual([]);
   });
 
   it.each(['../etc', 'profile/../..', '/abs', 'Profile', 'a//b', ''])(
     'refuse the folder %j',
-    (folder) => {
-      expect(() => uploadDir(dataDir, folder)).toThrow();
+    async (folder) => {
+      await expect(storeUpload(files, folder, bytes('x'), 'png')).rejects.toThrow();
+      expect(await readdir(dataDir)).toEqual([]);
     },
   );
 
-  it('take nested folders such as e-paper/pdf', () => {
-    expect(uploadDir(dataDir, 'e-paper/pdf')).toBe(path.join(dataDir, 'upload', 'e-paper', 'pdf'));
+  it('take nested folders such as e-paper/pdf', async () => {
+    const name = await storeUpload(files, 'e-paper/pdf', bytes('%PDF-'), 'pdf');
+    expect(await readdir(path.join(dataDir, 'upload', 'e-paper', 'pdf'))).toEqual([name]);
   });
 
   it.each([

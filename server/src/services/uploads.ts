@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { contentTypeOf, fileKey } from './file_store/index.js';
+import type { FileStore } from './file_store/index.js';
 
 export interface PictureType {
   extension: 'jpg' | 'png' | 'webp' | 'gif';
@@ -34,49 +34,32 @@ export function detectPicture(bytes: Uint8Array): PictureType | null {
 
 /** The names `storeUpload` makes; anything else is not ours to read or remove. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif|svg|pdf)$/;
-const FOLDER = /^[a-z0-9-]+(\/[a-z0-9-]+)*$/;
 
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** The folder under DATA_DIR/upload/, e.g. "profile" or "e-paper/pdf". */
-export function uploadDir(dataDir: string, folder: string): string {
-  if (!FOLDER.test(folder)) throw new Error(`Not an upload folder: ${folder}`);
-  return path.join(dataDir, 'upload', ...folder.split('/'));
-}
-
-/** Writes the bytes under a new random name in the folder; yields the name. */
+/** Stores the bytes under a new random name in the folder (e.g. "e-paper/pdf"); yields the name. */
 export async function storeUpload(
-  dataDir: string,
+  files: FileStore,
   folder: string,
   bytes: Uint8Array,
   extension: string,
 ): Promise<string> {
-  const dir = uploadDir(dataDir, folder);
-  // Stored files and their folders are the server's user's alone; they are served by it.
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
   if (!isStoredName(name)) throw new Error(`Not a stored file type: ${extension}`);
-  const file = path.join(dir, name);
-  try {
-    await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    // A full disk leaves the first part of the file behind; nothing points at it.
-    await rm(file, { force: true }).catch(() => {});
-    throw error;
-  }
+  await files.put(fileKey(folder, name), bytes, contentTypeOf(name) as string);
   return name;
 }
 
 /** Removes a stored file; a name that is not one of ours, or a file already gone, is left be. */
 export async function removeUpload(
-  dataDir: string,
+  files: FileStore,
   folder: string,
   name: string | null,
 ): Promise<void> {
   if (name === null || !isStoredName(name)) return;
-  await rm(path.join(uploadDir(dataDir, folder), name), { force: true });
+  await files.delete(fileKey(folder, name));
 }
 
 /** The absolute address of a stored file. */

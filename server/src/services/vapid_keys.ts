@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Settings } from '../settings.js';
+import { writeOnce } from './write_once.js';
 
 export const VAPID_KEYS_FILE = 'vapid_keys.json';
 
@@ -32,16 +33,8 @@ export function loadVapidKeys(
   if (settings.vapidKeys !== null) return { ...settings.vapidKeys, subject: settings.vapidSubject };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(settings.dataDir, VAPID_KEYS_FILE);
-  try {
-    const { publicKey, privateKey } = webpush.generateVAPIDKeys();
-    writeFileSync(file, `${JSON.stringify({ publicKey, privateKey })}\n`, {
-      mode: 0o600,
-      flag: 'wx',
-    });
-  } catch (error) {
-    // Made before, by an earlier start or another process starting now.
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-  }
+  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+  writeOnce(file, `${JSON.stringify({ publicKey, privateKey })}\n`);
   let pair: unknown;
   try {
     pair = JSON.parse(readFileSync(file, 'utf8'));

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { AppOptions } from '../app.js';
 import { seedIfEmpty, seedOptions } from '../content/seed.js';
+import { createFileStore } from '../services/file_store/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { UserJson } from '../routes/accounts/account_answers.js';
 import { outboxDir } from '../services/mail.js';
@@ -137,10 +138,12 @@ export async function startAccountsServer(
   let app: FastifyInstance | undefined;
   try {
     await migrateToLatest(database.db);
-    await seedIfEmpty(database.db, seedOptions(database.settings));
+    const files = createFileStore(database.settings, database.db);
+    await seedIfEmpty(database.db, seedOptions(database.settings, files));
     app = await buildApp({
       settings: database.settings,
       db: database.db,
+      files,
       ...(options.googleVerifier && { googleVerifier: options.googleVerifier }),
       ...(options.now && { now: options.now }),
       ...(options.logStream && { logStream: options.logStream }),

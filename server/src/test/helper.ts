@@ -12,6 +12,7 @@ import { seedIfEmpty, seedOptions } from '../content/seed.js';
 import { openDatabase } from '../db/database.js';
 import type { DialectName } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { createFileStore } from '../services/file_store/index.js';
 import type { Database } from '../db/schema.js';
 import { loadSettings } from '../settings.js';
 import type { Settings } from '../settings.js';
@@ -135,9 +136,18 @@ export async function startTestServer(
   try {
     const { db, dialect, settings, dataDir } = await prepare(overrides, cleanups);
     await migrateToLatest(db);
-    await seedIfEmpty(db, { ...seedOptions(settings), ...(now && { now: now().getTime() }) });
+    const files = createFileStore(settings, db);
+    try {
+      await seedIfEmpty(db, {
+        ...seedOptions(settings, files),
+        ...(now && { now: now().getTime() }),
+      });
+    } catch (error) {
+      await files.close();
+      throw error;
+    }
 
-    const app = await buildApp({ settings, db, ...(now && { now }), pushOptions });
+    const app = await buildApp({ settings, db, files, ...(now && { now }), pushOptions });
     cleanups.push(() => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -149,4 +159,34 @@ export async function startTestServer(
     await runAll(cleanups);
     throw error;
   }
+}
+
+export interface SecondInstance {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts another server process's worth of app on the database and settings of `server`, as a
+ * second instance behind a load balancer would run; `overrides` change its settings only.
+ */
+export async function startSecondInstance(
+  server: TestServer,
+  overrides: Partial<Settings> = {},
+  { now }: Pick<TestServerOptions, 'now'> = {},
+): Promise<SecondInstance> {
+  const app = await buildApp({
+    settings: { ...server.settings, ...overrides },
+    db: server.db,
+    ...(now && { now }),
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, app, close: () => app.close() };
 }

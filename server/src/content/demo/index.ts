@@ -1,7 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { contentTypeOf, fileKey } from '../../services/file_store/index.js';
+import type { FileStore } from '../../services/file_store/index.js';
 import { insertCategories } from '../../repositories/category_repository.js';
 import { putSettings } from '../../repositories/setting_repository.js';
 import { insertStories } from '../../repositories/story_repository.js';
@@ -379,22 +379,14 @@ export async function insertDemoContent(
   await putSettings(db, demoSettings);
 }
 
-/** Writes the demo files under DATA_DIR/upload, replacing files of the same names. */
-export async function writeDemoFiles(dataDir: string, files: readonly DemoFile[]): Promise<void> {
-  const folders = new Set(files.map((file) => file.folder));
-  for (const folder of folders) {
-    await mkdir(path.join(dataDir, 'upload', ...folder.split('/')), {
-      recursive: true,
-      mode: 0o700,
-    });
-  }
-  for (const file of files) {
-    await writeFile(
-      path.join(dataDir, 'upload', ...file.folder.split('/'), file.name),
-      file.bytes,
-      {
-        mode: 0o600,
-      },
-    );
+/** Stores the demo files, replacing files of the same names. */
+export async function writeDemoFiles(
+  files: FileStore,
+  demoFiles: readonly DemoFile[],
+): Promise<void> {
+  for (const file of demoFiles) {
+    const type = contentTypeOf(file.name);
+    if (type === undefined) throw new Error(`Not a file type the server serves: ${file.name}`);
+    await files.put(fileKey(file.folder, file.name), file.bytes, type);
   }
 }

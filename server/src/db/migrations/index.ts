@@ -12,6 +12,11 @@ import * as m0010 from './0010_e_paper_languages.js';
 import * as m0011 from './0011_newsroom_staff.js';
 import * as m0012 from './0012_story_picture_alt.js';
 import * as m0013 from './0013_push_notifications.js';
+import * as m0014 from './0014_reader_marks_version.js';
+import * as m0015 from './0015_story_revision.js';
+import * as m0016 from './0016_recent_search.js';
+import * as m0017 from './0017_rate_limit_counters.js';
+import * as m0018 from './0018_stored_files.js';
 
 // Listed by hand rather than read from the folder, so the set is fixed at build time and
 // works the same under tsx, a bundler or compiled output. Names sort in the order they run.
@@ -29,4 +34,9 @@ export const migrations: Record<string, Migration> = {
   '0011_newsroom_staff': m0011,
   '0012_story_picture_alt': m0012,
   '0013_push_notifications': m0013,
+  '0014_reader_marks_version': m0014,
+  '0015_story_revision': m0015,
+  '0016_recent_search': m0016,
+  '0017_rate_limit_counters': m0017,
+  '0018_stored_files': m0018,
 };

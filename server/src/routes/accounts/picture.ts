@@ -56,7 +56,7 @@ export const pictureRoutes: FastifyPluginAsync<AccountClock> = async (app, { now
 
     let name: string;
     try {
-      name = await storeUpload(settings.dataDir, PROFILE_FOLDER, picture, type.extension);
+      name = await storeUpload(app.files, PROFILE_FOLDER, picture, type.extension);
     } catch (error) {
       app.log.error(`A profile picture could not be stored: ${(error as Error).message}`);
       throw new HttpRefusal(503, MESSAGES.pictureNotStored);

@@ -15,7 +15,7 @@ export async function removeStoredPicture(
   name: string | null,
 ): Promise<void> {
   try {
-    await removeUpload(app.settings.dataDir, PROFILE_FOLDER, name);
+    await removeUpload(app.files, PROFILE_FOLDER, name);
   } catch (error) {
     app.log.warn(`A profile picture could not be removed: ${(error as Error).message}`);
   }

@@ -27,7 +27,7 @@ export const signInRoutes: FastifyPluginAsync<AccountClock> = async (fastify, { 
   const { db, settings } = app;
   // Wrong passwords count per address per client: guesses from elsewhere never lock the owner
   // out. Past a ceiling per address, only clients that have not failed for it go on trying.
-  const failures = new SignInFailures({
+  const failures = new SignInFailures('login', app.counters, {
     perClient: settings.authRateLimitMax,
     perAddress: settings.authRateLimitMax * ADDRESS_CEILING_FACTOR,
     windowMs: settings.authRateLimitWindowMs,
@@ -40,7 +40,7 @@ export const signInRoutes: FastifyPluginAsync<AccountClock> = async (fastify, { 
       const { email, password } = request.body;
       const address = normaliseEmail(email);
       const client = clientKey(request);
-      const verdict = failures.check(address, client);
+      const verdict = await failures.check(address, client);
       if (!verdict.allowed) {
         reply.header('retry-after', String(verdict.retryAfterSeconds));
         throw tooMany(verdict.retryAfterSeconds);
@@ -49,15 +49,15 @@ export const signInRoutes: FastifyPluginAsync<AccountClock> = async (fastify, { 
       // The same answer, in about the same time, for an unknown address and a wrong password.
       if (row?.password_hash == null) {
         await spendVerificationTime(password, settings.passwordHashCost);
-        failures.failed(address, client);
+        await failures.failed(address, client);
         return refuse(request, 401, 'wrong_email_and_password');
       }
       // A disabled account gets the answer of a wrong password, and only after the check of it.
       if (!(await verifyPassword(password, row.password_hash)) || row.disabled_at !== null) {
-        failures.failed(address, client);
+        await failures.failed(address, client);
         return refuse(request, 401, 'wrong_email_and_password');
       }
-      failures.succeeded(address, client);
+      await failures.succeeded(address, client);
       const user = await db
         .transaction()
         .execute((trx) => signIn(trx, settings.publicUrl, row, now()));

@@ -86,6 +86,8 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
   // Wrong sign-ins count per address per client, so that guesses from elsewhere never lock the
   // owner out; past a ceiling per address only clients that have not failed for it may go on.
   const failures = new SignInFailures(
+    'newsroom',
+    app.counters,
     {
       perClient: settings.authRateLimitMax,
       perAddress: settings.authRateLimitMax * ADDRESS_CEILING_FACTOR,
@@ -101,7 +103,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
     row: StaffRow | undefined,
     reason: string,
   ): Promise<never> {
-    failures.failed(normaliseEmail(email), clientKey(request));
+    await failures.failed(normaliseEmail(email), clientKey(request));
     await recordAudit(db, {
       at: now(),
       staffId: row?.id ?? null,
@@ -174,7 +176,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
       const { email, password, otp } = request.body;
       const address = normaliseEmail(email);
       const client = clientKey(request);
-      const verdict = failures.check(address, client);
+      const verdict = await failures.check(address, client);
       if (!verdict.allowed) {
         reply.header('retry-after', String(verdict.retryAfterSeconds));
         throw tooMany(verdict.retryAfterSeconds);
@@ -197,7 +199,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
           });
         }
         if ((await takeCode(row, otp)) === null) {
-          failures.failed(address, client);
+          await failures.failed(address, client);
           await recordAudit(db, {
             at: now(),
             staffId: row.id,
@@ -213,7 +215,7 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (
           });
         }
       }
-      failures.succeeded(address, client);
+      await failures.succeeded(address, client);
       const at = now();
       const { token, hash } = newToken();
       const signedIn = await db.transaction().execute(async (trx) => {

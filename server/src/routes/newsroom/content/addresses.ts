@@ -1,7 +1,6 @@
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FileFolder } from '../../../http/story_json.js';
-import { uploadDir } from '../../../services/uploads.js';
+import { fileKey } from '../../../services/file_store/index.js';
+import type { FileStore } from '../../../services/file_store/index.js';
 import { uploadPath } from '../../files.js';
 
 // The addresses an editor gives: videos the reader can play, links, and files stored here.
@@ -55,12 +54,11 @@ export function storedNameOf(
 
 /** Whether a file of that name is stored in the folder. */
 export async function isStored(
-  dataDir: string,
+  files: FileStore,
   folder: FileFolder,
   name: string,
 ): Promise<boolean> {
-  const info = await stat(path.join(uploadDir(dataDir, folder), name)).catch(() => undefined);
-  return info?.isFile() === true;
+  return files.exists(fileKey(folder, name));
 }
 
 export interface FileChoice {
@@ -77,14 +75,15 @@ export const NOT_STORED_MESSAGE = 'This file is not on the server. Upload it aga
  * allows it) an address of another site, which the reader shows as it is.
  */
 export async function fileChoice(
-  settings: { publicUrl: string; dataDir: string },
+  settings: { publicUrl: string },
+  files: FileStore,
   folder: FileFolder,
   address: string,
   elsewhere: boolean,
 ): Promise<FileChoice> {
   const name = storedNameOf(settings.publicUrl, folder, address);
   if (name !== undefined) {
-    return (await isStored(settings.dataDir, folder, name))
+    return (await isStored(files, folder, name))
       ? { value: name }
       : { problem: NOT_STORED_MESSAGE };
   }

@@ -73,7 +73,7 @@ export const newsroomCategoryRoutes: FastifyPluginAsync<NewsroomCategoryRoutesOp
   { now },
 ) => {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings } = app;
+  const { db, settings, files } = app;
   const editor = { staffRole: 'editor' as const };
 
   /**
@@ -126,7 +126,7 @@ export const newsroomCategoryRoutes: FastifyPluginAsync<NewsroomCategoryRoutesOp
       const address = input.image?.trim() ?? '';
       if (address === '') image = null;
       else {
-        const choice = await fileChoice(settings, 'category', address, true);
+        const choice = await fileChoice(settings, files, 'category', address, true);
         if (choice.problem !== undefined) errors.image = choice.problem;
         else image = choice.value as string;
       }

@@ -58,7 +58,7 @@ export const newsroomChannelRoutes: FastifyPluginAsync<NewsroomChannelRoutesOpti
   { now },
 ) => {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings } = app;
+  const { db, settings, files } = app;
   const editor = { staffRole: 'editor' as const };
 
   function recordOf(channel: NewsroomChannel) {
@@ -81,7 +81,13 @@ export const newsroomChannelRoutes: FastifyPluginAsync<NewsroomChannelRoutesOpti
     const name = input.name.replace(/\s+/g, ' ').trim();
     if (name === '') errors.name = 'Give the channel a name.';
     // The reader puts the logo's name after its own folder: it must be stored here.
-    const logo = await fileChoice(settings, 'company-logo/original', input.logo.trim(), false);
+    const logo = await fileChoice(
+      settings,
+      files,
+      'company-logo/original',
+      input.logo.trim(),
+      false,
+    );
     if (logo.problem !== undefined) errors.logo = logo.problem;
     const url = input.url.trim();
     if (!isPlayableVideo(url)) errors.url = VIDEO_MESSAGE;

@@ -63,7 +63,7 @@ export const newsroomEPaperRoutes: FastifyPluginAsync<NewsroomEPaperRoutesOption
   { now },
 ) => {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings } = app;
+  const { db, settings, files } = app;
   const editor = { staffRole: 'editor' as const };
 
   function recordOf(paper: NewsroomEPaper) {
@@ -93,12 +93,12 @@ export const newsroomEPaperRoutes: FastifyPluginAsync<NewsroomEPaperRoutesOption
     const paperName = input.paperName.replace(/\s+/g, ' ').trim();
     if (paperName === '') errors.paperName = 'Give the edition a name.';
     // The reader puts the names after its own folders: both files must be stored here.
-    const pdf = await fileChoice(settings, 'e-paper/pdf', input.pdf.trim(), false);
+    const pdf = await fileChoice(settings, files, 'e-paper/pdf', input.pdf.trim(), false);
     if (pdf.problem !== undefined) errors.pdf = pdf.problem;
     let cover = existing?.cover;
     const coverAddress = input.cover?.trim() ?? '';
     if (coverAddress !== '') {
-      const choice = await fileChoice(settings, 'e-paper/original', coverAddress, false);
+      const choice = await fileChoice(settings, files, 'e-paper/original', coverAddress, false);
       if (choice.problem !== undefined) errors.cover = choice.problem;
       else cover = choice.value;
     } else if (existing === undefined || input.cover !== undefined) {

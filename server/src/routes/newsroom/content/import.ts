@@ -45,7 +45,7 @@ export const newsroomImportRoutes: FastifyPluginAsync<NewsroomImportRoutesOption
         result = await importContent(db, request.body, {
           dryRun,
           baseDir: null,
-          dataDir: settings.dataDir,
+          files: app.files,
           timeZone: settings.timeZone,
           now: at.getTime(),
         });

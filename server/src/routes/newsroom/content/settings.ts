@@ -32,7 +32,7 @@ export const newsroomSettingRoutes: FastifyPluginAsync<NewsroomSettingRoutesOpti
   { now },
 ) => {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, settings } = app;
+  const { db, settings, files } = app;
   const admin = { staffRole: 'admin' as const };
 
   async function current() {
@@ -61,7 +61,7 @@ export const newsroomSettingRoutes: FastifyPluginAsync<NewsroomSettingRoutesOpti
       let appImage = '';
       const address = request.body.appImage?.trim() ?? '';
       if (address !== '') {
-        const choice = await fileChoice(settings, 'setting', address, true);
+        const choice = await fileChoice(settings, files, 'setting', address, true);
         if (choice.problem !== undefined) errors.appImage = choice.problem;
         else appImage = choice.value as string;
       }

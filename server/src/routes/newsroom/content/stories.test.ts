@@ -71,6 +71,7 @@ async function createStory(languageCode: string, overrides: Record<string, unkno
 
 interface Shown {
   id: number;
+  title: string;
   description: string;
   trimed_description: string;
   video_url: string | null;
@@ -357,6 +358,42 @@ describe('when a story comes out', () => {
       const down = await call('PUT', `/stories/${story.id}`, { ...story, draft: true });
       expect(down.body.data).toMatchObject({ draft: true, status: 'draft', publishedAt: null });
       expect(await read(languageCode)).toEqual([]);
+    },
+  );
+
+  it.each(readerLists)(
+    'shows a story changed in the console in %s at once, kept answers too',
+    async (_name, read) => {
+      const languageCode = await freshLanguage();
+      const story = await createStory(languageCode, { title: 'Lighthouse keeper retires' });
+      const picture = await uploaded(server.url, editor, 'story');
+      expect(await read(languageCode)).toEqual([story.id]);
+      expect(await read(languageCode)).toEqual([story.id]);
+      const shown = async () => (await readerNewest(languageCode))[0];
+      // The text first, then the pictures alone: each must reach the answers the server keeps.
+      const retitled = await call('PUT', `/stories/${story.id}`, {
+        ...story,
+        title: 'Lighthouse keeper stays on',
+        description: '<p>Another winter at the light.</p>',
+      });
+      expect(retitled.status).toBe(200);
+      expect(await read(languageCode)).toEqual([story.id]);
+      expect(await shown()).toMatchObject({
+        title: 'Lighthouse keeper stays on',
+        trimed_description: 'Another winter at the light.',
+        banner_image: [],
+      });
+      const pictured = await call('PUT', `/stories/${story.id}`, {
+        ...retitled.body.data,
+        pictures: [{ url: picture, alt: 'The light at dusk' }],
+      });
+      expect(pictured.status).toBe(200);
+      expect(await read(languageCode)).toEqual([story.id]);
+      expect(await shown()).toMatchObject({
+        title: 'Lighthouse keeper stays on',
+        banner_image: [picture],
+        image: picture,
+      });
     },
   );
 

@@ -107,7 +107,14 @@ export const newsroomStoryRoutes: FastifyPluginAsync<NewsroomStoryRoutesOptions>
     { config: editor, schema: { body: StoryBody } },
     async (request, reply) => {
       const at = now();
-      const story = await checkedStory(db, settings, request.body, undefined, at.getTime());
+      const story = await checkedStory(
+        db,
+        settings,
+        app.files,
+        request.body,
+        undefined,
+        at.getTime(),
+      );
       const base = slugOf(story.title, 'story');
       for (let attempt = 1; ; attempt += 1) {
         try {
@@ -134,7 +141,14 @@ export const newsroomStoryRoutes: FastifyPluginAsync<NewsroomStoryRoutesOptions>
       const at = now();
       const { id } = request.params;
       const existing = await readStory(id);
-      const story = await checkedStory(db, settings, request.body, existing, at.getTime());
+      const story = await checkedStory(
+        db,
+        settings,
+        app.files,
+        request.body,
+        existing,
+        at.getTime(),
+      );
       const kind = { action: 'update', resource: 'stories' } as const;
       const record = await auditedWrite(db, request, at, kind, async (trx) => {
         const outcome = await updateNewsroomStory(trx, id, story, at.getTime());

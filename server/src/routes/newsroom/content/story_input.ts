@@ -13,6 +13,7 @@ import type {
   StoryState,
   StoryWrite,
 } from '../../../repositories/newsroom_story_repository.js';
+import type { FileStore } from '../../../services/file_store/index.js';
 import type { Settings } from '../../../settings.js';
 import {
   fileChoice,
@@ -143,7 +144,8 @@ function given(text: string | null | undefined): string | null {
  */
 export async function checkedStory(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'publicUrl' | 'dataDir'>,
+  settings: Pick<Settings, 'publicUrl'>,
+  files: FileStore,
   input: StoryInput,
   existing: NewsroomStory | undefined,
   now: number,
@@ -178,7 +180,9 @@ export async function checkedStory(
   let pictures = existing?.pictures ?? [];
   if (input.pictures !== undefined) {
     const choices = await Promise.all(
-      input.pictures.map((picture) => fileChoice(settings, 'blog', picture.url.trim(), true)),
+      input.pictures.map((picture) =>
+        fileChoice(settings, files, 'blog', picture.url.trim(), true),
+      ),
     );
     pictures = [];
     choices.forEach((choice, index) => {

@@ -102,7 +102,7 @@ export const newsroomUploadRoutes: FastifyPluginAsync<NewsroomUploadRoutesOption
         extension = picture.extension;
       }
       const folder = UPLOAD_KINDS[kind];
-      const name = await storeUpload(settings.dataDir, folder, bytes, extension);
+      const name = await storeUpload(app.files, folder, bytes, extension);
       const url = fileAddress(settings.publicUrl, folder, name);
       await auditChange(app.db, request, at, {
         action: 'create',
