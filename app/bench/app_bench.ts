@@ -190,6 +190,44 @@ interface LighthouseScores {
   lcpElement: string;
 }
 
+/** The largest paint's phases and every request that started before it was painted here. */
+function printBeforeLargestPaint(
+  audits: Record<string, LighthouseAudit>,
+  lcpDetails: string,
+): void {
+  const phases = [...lcpDetails.matchAll(/"phase":"([^"]+)","timing":([\d.]+)/g)];
+  console.log(
+    `  largest paint phases: ${phases.map(([, phase, timing]) => `${phase} ${Math.round(Number(timing))} ms`).join(', ')}`,
+  );
+  const metrics = (audits.metrics?.details as { items?: Record<string, number>[] } | undefined)
+    ?.items?.[0];
+  const start = metrics?.observedTimeOrigin ?? 0;
+  const painted = metrics?.observedLargestContentfulPaint ?? Infinity;
+  const requests =
+    (audits['network-requests']?.details as { items?: LighthouseRequest[] } | undefined)?.items ??
+    [];
+  const before = requests.filter((request) => request.networkRequestTime - start <= painted);
+  const total = before.reduce((sum, request) => sum + (request.transferSize ?? 0), 0);
+  console.log(
+    `  ${before.length} requests before the largest paint (observed at ${Math.round(painted)} ms), ${kb(total)} sent:`,
+  );
+  for (const request of before) {
+    console.log(
+      `    +${Math.round(request.networkRequestTime - start)} ms ${kb(request.transferSize ?? 0).padStart(9)} ${request.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  }
+}
+
+interface LighthouseAudit {
+  details?: unknown;
+}
+
+interface LighthouseRequest {
+  url: string;
+  networkRequestTime: number;
+  transferSize?: number;
+}
+
 async function lighthouseRun(url: string, port: number): Promise<LighthouseScores> {
   const result = await lighthouse(url, {
     port,
@@ -207,11 +245,7 @@ async function lighthouseRun(url: string, port: number): Promise<LighthouseScore
       .map((ref) => `${id}: ${audits[ref.id]?.title ?? ref.id}`),
   );
   const lcpDetails = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {});
-  if (PROFILE) {
-    console.log(`  largest paint: ${lcpDetails}`);
-    const chains = audits['critical-request-chains']?.details;
-    console.log(`  critical chains: ${JSON.stringify(chains)}`);
-  }
+  if (PROFILE) printBeforeLargestPaint(audits, lcpDetails);
   const lcpElement = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpDetails)?.[1] ?? '?';
   return {
     lcpElement,

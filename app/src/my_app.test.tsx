@@ -47,6 +47,11 @@ describe('formatPostDate', () => {
 });
 
 describe('the start-up feed requests', () => {
+  // A device where a language was chosen before; on the very first start the feed waits for it.
+  beforeEach(() => {
+    languageCode.value = new Language('English', 'en');
+  });
+
   it("after the first lookup the provider's own pair goes out, then today's stories and the categories, the categories sharing one call", async () => {
     const provider = appProvider();
     const categoryAnswers = vi.spyOn(BlogCategory, 'fromJson');
@@ -87,6 +92,7 @@ describe('MyApp', () => {
   }
 
   it('opens the splash screen first and asks for the feed after the first frame', async () => {
+    languageCode.value = new Language('English', 'en');
     await start();
     expect(window.location.pathname).toBe('/SplashScreen');
     await waitFor(() => expect(server.to('GET /api/blog-list')).toHaveLength(2));

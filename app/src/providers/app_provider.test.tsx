@@ -22,6 +22,8 @@ let logged: string[];
 
 beforeEach(() => {
   freshDevice();
+  // A returning reader's device: on the very first start the feed waits (see below).
+  languageCode.value = new Language('English', 'en');
   server = new FakeServer()
     .on('GET /api/blog-list', stories(1))
     .on('GET /api/blog-category-list', categories(3))
@@ -85,6 +87,8 @@ describe('construction', () => {
   });
 
   it('leaves "lang-code" out of the story request while no language is selected', async () => {
+    languageCode.value = undefined;
+    currentUser.value = Object.assign(new Users(), { id: '42' });
     newProvider();
     expect(server.nth('GET /api/blog-list').headers).not.toHaveProperty('lang-code');
     await server.answered();
@@ -96,6 +100,50 @@ describe('construction', () => {
     expect(appProvider()).toBe(first);
     expect(server.sent).toHaveLength(2);
     await server.answered();
+  });
+});
+
+describe('the first start, with no language and no reader', () => {
+  beforeEach(() => {
+    languageCode.value = undefined;
+  });
+
+  it('asks nothing until a language is chosen, and then asks once for it', async () => {
+    const provider = newProvider();
+    await provider.getTodaysBlogData('2026-12-21');
+    await provider.getCategory();
+    expect(server.sent).toEqual([]);
+    expect(provider.loading).toBe(false);
+    languageCode.value = new Language('Tamil', 'ta');
+    await server.answered();
+    expect(server.sent.map((request) => [request.path, request.headers['lang-code']])).toEqual([
+      ['/api/blog-category-list', 'ta'],
+      ['/api/blog-list', 'ta'],
+    ]);
+    expect(provider.blogList.map((story) => story.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['a reader signs in', () => (currentUser.value = Object.assign(new Users(), { id: '7' }))],
+    ['a screen shows the feed', (provider: AppProvider) => provider.feedShown()],
+  ])('sends what it held back once %s', async (_case, release) => {
+    const provider = newProvider();
+    void provider.getTodaysBlogData('2026-12-21');
+    expect(server.sent).toEqual([]);
+    release(provider);
+    await server.answered();
+    expect(server.to('GET /api/blog-category-list').length).toBeGreaterThanOrEqual(1);
+    expect(server.to('GET /api/blog-list').length).toBeGreaterThanOrEqual(1);
+    expect(provider.blogList.map((story) => story.id)).toEqual([1]);
+  });
+
+  it('asks at once after a screen has shown the feed', async () => {
+    const provider = newProvider();
+    provider.feedShown();
+    await server.answered();
+    const before = server.sent.length;
+    await provider.getBlogData('2026-12-3');
+    expect(server.sent.length).toBe(before + 1);
   });
 });
 

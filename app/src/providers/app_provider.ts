@@ -14,6 +14,15 @@ function feedAudience(): string {
   return `${languageCode.value?.langCode ?? ''}\u0000${user.id ?? ''}\u0000${user.apiToken ?? ''}`;
 }
 
+/**
+ * No language chosen and no one signed in: the first start, whose first screen is the language
+ * choice. Choosing asks for the feed again in that language, so nothing asked before is seen.
+ */
+function nobodyYet(): boolean {
+  const user = currentUser.value;
+  return languageCode.value === undefined && !user.id && !user.apiToken;
+}
+
 /** The year, month and day of a "yyyy-MM-d" text or of a "yyyy-MM-dd hh:mm:ss" publication time. */
 function calendarDay(text: string): string | undefined {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: |$)/.exec(text);
@@ -36,10 +45,12 @@ export function isListOfDay(body: unknown, postdate: string): boolean {
 /**
  * The home feed: the stories of the selected day, the category list and a
  * busy flag. Requests are not cancelled, so of overlapping answers the last to
- * arrive wins (only the start's ask for today waits for the newest day's); `loading` follows the last call of
- * `setLoading`, not a count of requests in flight. When the reader signs in or
- * out or chooses another language, the feed is asked again for them, and
- * answers made for the one before are dropped.
+ * arrive wins (only the start's ask for today waits for the newest day's);
+ * `loading` follows the last call of `setLoading`, not a count of requests in
+ * flight. When the reader signs in or out or chooses another language, the feed
+ * is asked again for them, and answers made for the one before are dropped. On
+ * the first start (no language, no reader) nothing is asked until one of them
+ * comes or a screen shows the feed.
  */
 export class AppProvider extends Notifier {
   loading = false;
@@ -53,6 +64,9 @@ export class AppProvider extends Notifier {
    * it: on most days the newest day is today, and then its answer is today's answer too.
    */
   #newestAtStart: { audience: string; body: Promise<unknown> } | undefined;
+  /** Asks made while nobody could see their answers, sent if a screen shows the feed first. */
+  #heldAsks: Array<() => void> | undefined;
+  #feedShown = false;
   readonly #unsubscribe: Array<() => void>;
 
   constructor() {
@@ -63,15 +77,36 @@ export class AppProvider extends Notifier {
       languageCode.subscribe(audienceMayHaveChanged),
       currentUser.subscribe(audienceMayHaveChanged),
     ];
+    if (!this.#held(() => this.#askAtStart())) this.#askAtStart();
+  }
+
+  #askAtStart(): void {
     void this.getCategory();
     const newest = this.#fetchList('');
     this.#newestAtStart = { audience: this.#audience, body: newest };
     void this.#showList('', newest);
   }
 
+  /** Keeps `ask` for later when nobody could see its answer yet; false when it must go out now. */
+  #held(ask: () => void): boolean {
+    if (this.#feedShown || !nobodyYet()) return false;
+    (this.#heldAsks ??= []).push(ask);
+    return true;
+  }
+
+  /** A screen shows the feed: what was held back goes out now. */
+  feedShown(): void {
+    if (this.#feedShown) return;
+    this.#feedShown = true;
+    const held = this.#heldAsks ?? [];
+    this.#heldAsks = undefined;
+    for (const ask of held) ask();
+  }
+
   #askAgainIfAudienceChanged(): void {
     if (this.#disposed || feedAudience() === this.#audience) return;
     this.#audience = feedAudience();
+    this.#heldAsks = undefined;
     void this.getCategory();
     void this.getBlogData(this.#postdate);
   }
@@ -90,6 +125,7 @@ export class AppProvider extends Notifier {
   dispose(): void {
     this.#disposed = true;
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
+    this.#heldAsks = undefined;
     this.forgetListeners();
   }
 
@@ -99,6 +135,7 @@ export class AppProvider extends Notifier {
   }
 
   async getBlogData(postdate: string): Promise<void> {
+    if (this.#held(() => void this.getBlogData(postdate))) return;
     this.#newestAtStart = undefined;
     await this.#showList(postdate, this.#fetchList(postdate));
   }
@@ -109,6 +146,7 @@ export class AppProvider extends Notifier {
    * Right after construction, the newest day's answer stands for today's when it is of today.
    */
   async getTodaysBlogData(today: string): Promise<void> {
+    if (this.#held(() => void this.getTodaysBlogData(today))) return;
     const start = this.#newestAtStart;
     this.#newestAtStart = undefined;
     const body =
@@ -156,6 +194,7 @@ export class AppProvider extends Notifier {
   }
 
   async getCategory(): Promise<void> {
+    if (this.#held(() => void this.getCategory())) return;
     console.log('getCategory is called');
     const audience = this.#audience;
     this.setLoading(true);
@@ -196,5 +235,6 @@ export function useAppProvider(): AppProvider {
   const lookup = useContext(AppProviderLookup);
   const provider = lookup();
   useNotifier(provider);
+  useEffect(() => provider.feedShown(), [provider]);
   return provider;
 }
