@@ -76,6 +76,16 @@ const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text
 describe('going offline', () => {
   it('on the splash says it could not start, and goes on by itself once the network is back', async () => {
     await freshDevice();
+    // A page without the start data the server puts in (the phone apps' own page has none): the
+    // splash has to ask for the languages itself.
+    await page.route(`${session.url}/`, async (route: Route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(
+        /<script type="application\/json" id="qm-start-data">[^<]*<\/script>/,
+        '',
+      );
+      await route.fulfill({ response, body: html });
+    });
     // The splash's first request is held until the network is gone, so it fails on the way.
     let asked!: () => void;
     const splashAsked = new Promise<void>((resolve) => (asked = resolve));
@@ -94,6 +104,7 @@ describe('going offline', () => {
     expect(page.url()).toMatch(/\/(SplashScreen)?$/);
 
     await page.unroute('**/api/language/lists');
+    await page.unroute(`${session.url}/`);
     await context.setOffline(false);
     await page.getByRole('button', { name: 'English' }).waitFor();
     // Without the service worker (blocked here; its own test covers it) the parts fetched on
@@ -101,6 +112,29 @@ describe('going offline', () => {
     expect(
       errors.filter((error) => !error.startsWith('Failed to fetch dynamically imported module')),
     ).toEqual([]);
+  });
+
+  it('on the splash goes on to the language choice with the languages the page came with', async () => {
+    await freshDevice();
+    let asked!: () => void;
+    const splashAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/language/lists', async (route: Route) => {
+      asked();
+      await released;
+      await route.continue().catch(() => route.abort('internetdisconnected'));
+    });
+    await page.goto(session.url);
+    await splashAsked;
+    await context.setOffline(true);
+    release();
+    await page.getByRole('button', { name: 'English' }).waitFor();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Quillmere could not start.' }).count(),
+    ).resolves.toBe(0);
+    await page.unroute('**/api/language/lists');
+    await context.setOffline(false);
   });
 
   it('on the home screen keeps the stories in view, and loads another day once back', async () => {

@@ -12,11 +12,13 @@ import {
   languageCode,
 } from '../data/shared_values';
 import { describeError } from '../helpers/describe_error';
+import { useObservable } from '../helpers/use_observable';
 import { pop, pushReplacementNamed } from '../helpers/navigation';
 import { PrefKeys, SharedPreferencesUtils } from '../helpers/shared_pref_utils';
 import type { Language } from '../models/language';
 import { platformServices } from '../platform/platform_services';
 import { useScreenRequest } from '../repository/use_screen_request';
+import { pageDataShown } from '../repository/start_data';
 import { getAllLanguages } from '../repository/user_repository';
 import './language_selection.css';
 
@@ -31,10 +33,13 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
   const fromSettings = flag === true;
   const [controller] = useState(() => new UserController());
   const [busy, setBusy] = useState(false);
-  const [languages, setLanguages] = useState(() => allLanguages.value);
+  const languages = useObservable(allLanguages);
   const requests = useScreenRequest();
 
   useEffect(() => () => controller.detach(), [controller]);
+
+  // On screen now: what the page came with may be asked for again.
+  useEffect(() => pageDataShown(), []);
 
   // After a reload only the splash screen has loaded the list: ask for it here.
   useEffect(() => {
@@ -43,7 +48,6 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
       what: 'languages',
       onAnswer: (list) => {
         allLanguages.value = list;
-        setLanguages(list);
       },
     });
   }, [languages.length, requests]);

@@ -13,7 +13,7 @@ import { Language } from '../models/language';
 import { Messages } from '../models/messages';
 import type { ConnectionKind } from '../platform/connectivity';
 import { platformServices } from '../platform/platform_services';
-import { pageStartData } from '../repository/start_data';
+import { askAgainOnceShown, pageDataShown, pageStartData } from '../repository/start_data';
 import { showToast } from '../repository/user_repository';
 import './splash_screen.css';
 
@@ -37,12 +37,13 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
   const { prefs } = serviceLocator.get(SharedPreferencesUtils);
   const loggedIn = prefs.containsKey(PrefKeys.isUserLoggedIn);
   // The page may have come with the list and the default texts: the first screen shows them at
-  // once, and the answers asked for as ever replace them when they come.
+  // once, and they are asked for again once it is on screen, the answers replacing them.
   const start = pageStartData();
+  const askAgain: Array<() => Promise<void>> = [];
   if (start === undefined) await controller.getAllAvialbleLanguages();
   else {
     allLanguages.value = start.languages;
-    void controller.getAllAvialbleLanguages();
+    askAgain.push(() => controller.getAllAvialbleLanguages());
   }
   const stored = storedLanguage(prefs);
   if (stored !== undefined) {
@@ -59,13 +60,23 @@ export async function runStartFlow(controller: UserController): Promise<SplashEx
     }
     if (start !== undefined && languageCode.value === undefined) {
       allMessages.value = start.texts;
-      void controller.getLanguageFromServer();
+      askAgain.push(() => controller.getLanguageFromServer());
     } else {
       await controller.getLanguageFromServer();
     }
   }
+  const exit = startExit(loggedIn, stored !== undefined);
+  askAgainOnceShown(() => {
+    for (const ask of askAgain) void ask();
+  });
+  // Only the language choice shows what the page came with; any other screen needs no wait.
+  if (exit.route !== '/LanguageSelection') pageDataShown();
+  return exit;
+}
+
+function startExit(loggedIn: boolean, languageStored: boolean): SplashExit {
   if (loggedIn) return { route: '/MainPage' };
-  if (stored !== undefined) return { route: '/AuthPage' };
+  if (languageStored) return { route: '/AuthPage' };
   // The choice needs the list: without it the first run would end on an empty screen.
   if (allLanguages.value.length === 0) throw new Error('no languages to choose from');
   return { route: '/LanguageSelection', argument: false };

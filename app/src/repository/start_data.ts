@@ -42,7 +42,25 @@ export function pageStartData(): StartData | undefined {
   return cached.data;
 }
 
+let askAgain: (() => void) | undefined;
+
+/** Keeps how to ask again for what the page came with, until the first screen shows it. */
+export function askAgainOnceShown(ask: () => void): void {
+  askAgain = ask;
+}
+
+/**
+ * The first screen is up: what the page came with is asked for again now. Asked any sooner, on a
+ * slow network those answers would hold that screen back.
+ */
+export function pageDataShown(): void {
+  const ask = askAgain;
+  askAgain = undefined;
+  ask?.();
+}
+
 /** Tests start with another page. */
 export function forgetStartDataForTests(): void {
   cached = undefined;
+  askAgain = undefined;
 }
