@@ -14,8 +14,8 @@ export const languageCode = new Observable<Language | undefined>(undefined);
 /** The UI texts in the chosen language. */
 export const allMessages = new Observable<Messages>(new Messages());
 
-/** The languages the server offers; replaced as a whole, not observed. */
-export const allLanguages: { value: Language[] } = { value: [] };
+/** The languages the server offers, replaced as a whole: the language choice shows the latest. */
+export const allLanguages = new Observable<Language[]>([]);
 
 /** Font size of story text in the reader. */
 export const defaultFontSize = new Observable<number>(16);

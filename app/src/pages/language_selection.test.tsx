@@ -9,6 +9,7 @@ import { Language } from '../models/language';
 import { Messages } from '../models/messages';
 import { Users } from '../models/user';
 import { setFetchForTests } from '../repository/http_client';
+import { askAgainOnceShown, forgetStartDataForTests } from '../repository/start_data';
 import { freshPreferences } from '../test/app_state';
 import { freshDevice, type DeviceFakes } from '../test/device_fakes';
 import { accountJson, envelope, FakeServer } from '../test/fake_server';
@@ -56,6 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  forgetStartDataForTests();
   setFetchForTests(undefined);
   vi.restoreAllMocks();
 });
@@ -92,6 +94,24 @@ describe('the language choice', () => {
     ).toEqual(['English', 'Tamil']);
     expect(server.to('GET /api/language/lists')).toHaveLength(1);
     expect(allLanguages.value.map((language) => language.langCode)).toEqual(['en', 'ta']);
+  });
+
+  it('asks again for what the page came with once on screen, and shows the new list', async () => {
+    let askedAgain = 0;
+    askAgainOnceShown(() => {
+      askedAgain += 1;
+      allLanguages.value = [english, tamil];
+    });
+    await open(false);
+    await waitFor(() => expect(askedAgain).toBe(1));
+    const grid = screen.getByRole('list', { name: 'Choose your language' });
+    await waitFor(() =>
+      expect(
+        within(grid)
+          .getAllByRole('button')
+          .map((cell) => cell.textContent),
+      ).toEqual(['English', 'Tamil']),
+    );
   });
 
   it('shows each language by its own name in its script with the English name, and keeps it', async () => {

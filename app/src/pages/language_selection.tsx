@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 
@@ -38,8 +38,22 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
 
   useEffect(() => () => controller.detach(), [controller]);
 
-  // On screen now: what the page came with may be asked for again.
-  useEffect(() => pageDataShown(), []);
+  // Once the screen and its picture are painted, what the page came with may be asked for again.
+  const icon = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    let live = true;
+    let frame = 0;
+    const decoded = icon.current?.decode?.() ?? Promise.resolve();
+    void decoded
+      .catch(() => undefined)
+      .then(() => {
+        if (live) frame = requestAnimationFrame(() => setTimeout(pageDataShown, 0));
+      });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 
   // After a reload only the splash screen has loaded the list: ask for it here.
   useEffect(() => {
@@ -86,7 +100,7 @@ export function LanguageSelection({ flag }: { flag?: unknown }) {
     <IonPage>
       <IonContent fullscreen>
         <main className="language-selection">
-          <img className="language-selection__icon" src={appIcon} alt="" />
+          <img ref={icon} className="language-selection__icon" src={appIcon} alt="" />
           <h1 className="language-selection__caption">{chooseLanguageText}</h1>
           <p className="language-selection__caption" lang="hi">
             {chooseLanguageHindiText}
