@@ -439,17 +439,34 @@ export function NavigatorBridge() {
   return null;
 }
 
+/**
+ * The other screens' code, once the splash screen has led somewhere: fetched while the splash
+ * waits, it would only slow the first screen on a slow network.
+ */
+function PrefetchAfterSplash() {
+  const location = useLocation();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || location.pathname === '/' || location.pathname === '/SplashScreen') {
+      return;
+    }
+    started.current = true;
+    // A moment after the first screen is up, so that its own pictures and fonts come first.
+    setTimeout(prefetchAllScreens, 1000);
+  }, [location]);
+  return null;
+}
+
 export function AppRoutes() {
   useEffect(() => {
-    // After the first screen is up: the next one's code, while the splash screen waits; the
-    // others' later.
+    // After the first screen is up: the next one's code, while the splash screen waits.
     const timer = setTimeout(() => void prefetchNextScreen().catch(() => undefined), 0);
-    prefetchAllScreens();
     return () => clearTimeout(timer);
   }, []);
   return (
     <>
       <NavigatorBridge />
+      <PrefetchAfterSplash />
       <AskedStoryOpener />
       <IonRouterOutlet>
         {routeTable.map(([name]) => (
