@@ -2,7 +2,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputChunk = Rolldown.OutputChunk;
 import react from '@vitejs/plugin-react';
 
 const COMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -51,8 +53,8 @@ const LOADED_AT_START =
   /@capacitor\/(local-notifications|preferences|screen-orientation)\/dist\/esm\/web\.js$|\/src\/pages\/language_selection\.tsx$/;
 
 /**
- * Names in the page the chunks every start loads on demand, so they are fetched beside the
- * first download instead of a round trip after it.
+ * Names in the page the chunks every start loads on demand, the chunks they import and their
+ * styles, so they are fetched beside the first download instead of round trips after it.
  */
 function preloadStartChunks(): Plugin {
   return {
@@ -61,15 +63,36 @@ function preloadStartChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        return Object.values(context.bundle ?? {})
-          .filter(
-            (chunk) => chunk.type === 'chunk' && LOADED_AT_START.test(chunk.facadeModuleId ?? ''),
-          )
-          .map((chunk) => ({
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(context.bundle ?? {})) {
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        }
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: OutputChunk) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported !== undefined) visit(imported);
+          }
+        };
+        for (const chunk of chunks.values()) {
+          if (LOADED_AT_START.test(chunk.facadeModuleId ?? '')) visit(chunk);
+        }
+        return [
+          ...[...scripts].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` },
+            attrs: { rel: 'modulepreload', href: `/${file}` },
             injectTo: 'head' as const,
-          }));
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
