@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HashPoolBusy } from '../services/hash_pool.js';
+import { CountersUnavailable } from '../services/counter_store.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Success<T> {
@@ -72,9 +73,10 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HashPoolBusy) {
-    // Too many passwords at once: the other answers go on, this one is asked again later.
-    request.log.warn(`${request.method} ${request.url} refused: the password hashes are busy`);
+  if (error instanceof HashPoolBusy || error instanceof CountersUnavailable) {
+    // Too many passwords at once, or the shared counters out of reach: the other answers go on,
+    // this one is asked again later.
+    request.log.warn(`${request.method} ${request.url} refused: ${error.name}`);
     reply.header('retry-after', String(error.retryAfterSeconds));
     return sendRefusal(reply, 503, error.message);
   }

@@ -121,3 +121,35 @@ describe('two instances behind one load balancer', () => {
     },
   );
 });
+
+describe.runIf(hasRedisServer)('counters in a Redis that goes away', () => {
+  it('answer limited requests at once while it is gone, and count again once it is back', async () => {
+    let own = await startTestRedis();
+    const server = await startTestServer({
+      authRateLimitMax: MAX,
+      authRateLimitWindowMs: WINDOW_MS,
+      rateLimitStore: 'redis',
+      redisUrl: own.url,
+    });
+    try {
+      const wrongPassword = () =>
+        postJsonFrom('127.0.7.1', server.url, '/api/login', {
+          email: 'd@example.org',
+          password: 'not-the-password',
+        });
+      expect((await wrongPassword()).httpStatus).toBe(401);
+      await own.stop();
+      const meanwhile = await wrongPassword();
+      expect(meanwhile.httpStatus).toBe(503);
+      expect(meanwhile.headers.get('retry-after')).toBe('1');
+      expect(meanwhile.body).toMatchObject({ status: false });
+      own = await startTestRedis(own.port);
+      await expect
+        .poll(async () => (await wrongPassword()).httpStatus, { timeout: 30_000 })
+        .toBe(401);
+    } finally {
+      await server.close();
+      await own.stop();
+    }
+  });
+});

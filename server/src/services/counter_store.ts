@@ -71,3 +71,13 @@ export class MemoryCounterStore implements CounterStore {
 export function storedCounterKey(key: string): string {
   return createHash('sha256').update(key).digest('base64url');
 }
+
+/** The shared counters cannot be reached; the request is answered as busy and may come again. */
+export class CountersUnavailable extends Error {
+  readonly retryAfterSeconds = 1;
+
+  constructor() {
+    super('The server is busy. Please try again in a moment.');
+    this.name = 'CountersUnavailable';
+  }
+}

@@ -1,6 +1,6 @@
 import { Redis } from 'ioredis';
 import type { CounterStore, CounterWindow } from './counter_store.js';
-import { storedCounterKey } from './counter_store.js';
+import { CountersUnavailable, storedCounterKey } from './counter_store.js';
 
 const PREFIX = 'quillmere:counter:';
 
@@ -15,6 +15,18 @@ if count == 1 or ttl < 0 then
 end
 return {count, ttl}
 `;
+
+/**
+ * A Redis out of reach cannot say whether a limit is reached: the request is refused for now
+ * rather than let through uncounted.
+ */
+async function unavailableAsBusy<T>(command: Promise<T>): Promise<T> {
+  try {
+    return await command;
+  } catch {
+    throw new CountersUnavailable();
+  }
+}
 
 type HitCommand = (key: string, windowMs: number) => Promise<[number, number]>;
 
@@ -36,19 +48,23 @@ export class RedisCounterStore implements CounterStore {
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<CounterWindow> {
-    const [count, ttl] = await this.#hit(PREFIX + storedCounterKey(key), windowMs);
+    const [count, ttl] = await unavailableAsBusy(
+      this.#hit(PREFIX + storedCounterKey(key), windowMs),
+    );
     return { count, resetAt: now + ttl };
   }
 
   async peek(key: string, now: number): Promise<CounterWindow | null> {
     const name = PREFIX + storedCounterKey(key);
-    const [count, ttl] = await Promise.all([this.#redis.get(name), this.#redis.pttl(name)]);
+    const [count, ttl] = await unavailableAsBusy(
+      Promise.all([this.#redis.get(name), this.#redis.pttl(name)]),
+    );
     if (count === null || ttl <= 0) return null;
     return { count: Number(count), resetAt: now + ttl };
   }
 
   async forget(key: string): Promise<void> {
-    await this.#redis.del(PREFIX + storedCounterKey(key));
+    await unavailableAsBusy(this.#redis.del(PREFIX + storedCounterKey(key)));
   }
 
   async close(): Promise<void> {

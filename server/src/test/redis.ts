@@ -21,9 +21,12 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a throwaway redis-server on a free loopback port, keeping nothing on disk. */
-export async function startTestRedis(): Promise<TestRedis> {
-  const port = await freePort();
+/**
+ * Starts a throwaway redis-server on a free loopback port (or the one given, to start one again
+ * where a stopped one was), keeping nothing on disk.
+ */
+export async function startTestRedis(port?: number): Promise<TestRedis & { port: number }> {
+  port ??= await freePort();
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -41,6 +44,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     child.once('exit', (code) => reject(new Error(`redis-server ended (${code}):\n${output}`)));
   });
   return {
+    port,
     url: `redis://127.0.0.1:${port}`,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
