@@ -261,11 +261,13 @@ async function postgres(): Promise<BenchDatabase> {
         [JSON.stringify(generated)],
       );
     },
-    // A template copies the files of the database, far faster than loading it again.
+    // A template copies the files of the database, far faster than loading it again; copied as
+    // files rather than through the log, which would leave the run a checkpoint of the whole
+    // set's size to write.
     copy: async (from, to) => {
       await onServer(`drop database if exists ${quoted(databaseOf(to))}`);
       await onServer(
-        `create database ${quoted(databaseOf(to))} template ${quoted(databaseOf(from))}`,
+        `create database ${quoted(databaseOf(to))} template ${quoted(databaseOf(from))} strategy file_copy`,
       );
     },
     remove: async (settings) => {
@@ -274,8 +276,11 @@ async function postgres(): Promise<BenchDatabase> {
     bulkLoad: async (db, load) => {
       const loaded = await load();
       // The planner's statistics and the map of all-visible pages, as autovacuum would have
-      // made them on a server that has had the stories for a while.
+      // made them on a server that has had the stories for a while; the load's pages written
+      // out before the run rather than during it (a user without the right to leaves that to
+      // the server's own checkpoints).
       await sql`vacuum analyze`.execute(db);
+      await sql`checkpoint`.execute(db).catch(() => undefined);
       return loaded;
     },
     // The pool is asynchronous: a write does not hold up the server's thread.

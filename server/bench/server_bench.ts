@@ -82,6 +82,8 @@ interface SizeResult {
   searchesAtOnce: number;
   views: Load;
   viewsCounted: number;
+  /** The longest the server's thread was held up while views were counted, in ms. */
+  viewsStalled: number;
   plansIndexed?: boolean;
 }
 
@@ -313,6 +315,7 @@ async function benchSize(bench: BenchDatabase, size: number): Promise<SizeResult
     let searchesDuringWait = 0;
     let stalled = NaN;
     let views: Load = waitBehindSearch;
+    let viewsStalled = NaN;
     let viewsCounted = 0;
     let published = 0;
     const publish = async (): Promise<void> => {
@@ -557,10 +560,14 @@ async function benchSize(bench: BenchDatabase, size: number): Promise<SizeResult
           }),
         })),
       };
+      const viewsDelay = monitorEventLoopDelay({ resolution: 1 });
+      viewsDelay.enable();
       const [listed, counted] = await Promise.all([
         runLoad({ url, request: listing, seconds: 4, rate: 400 }),
         runLoad({ url, request: viewing, seconds: 4, rate: 100 }),
       ]);
+      viewsDelay.disable();
+      viewsStalled = viewsDelay.max / 1e6;
       views = listed;
       viewsCounted = counted.total;
     } finally {
@@ -622,6 +629,7 @@ async function benchSize(bench: BenchDatabase, size: number): Promise<SizeResult
       searchesAtOnce: settings.readWorkers,
       views,
       viewsCounted,
+      viewsStalled,
       ...(plansIndexed === undefined ? {} : { plansIndexed }),
     };
     printSize(result);
@@ -668,7 +676,7 @@ function printSize(result: SizeResult): void {
   const views = result.views;
   console.log(
     `  Lists asked while ${result.viewsCounted} views were counted: ${views.plain ?? 0} of ${views.total} answers uncompressed` +
-      ` (p99 ${views.p99} ms)`,
+      ` (p99 ${views.p99} ms, max ${views.max} ms); the server's thread held up ${ms(result.viewsStalled)} at most`,
   );
 }
 
