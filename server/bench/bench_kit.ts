@@ -1,6 +1,7 @@
 // What the server benchmarks share: the load runs in their own processes, the bare baseline, the
 // data sets (generated, or kept from `npm run bench:data`), the signed-in readers.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -267,11 +268,11 @@ export async function keepSet(
  */
 export async function openSet(bench: BenchDatabase, size: number): Promise<BenchSet> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillmere-bench-'));
-  const settings = bench.settingsOf(dataDir, `run_${path.basename(dataDir)}`);
-  let generated: GeneratedSet | undefined;
-  let generatedIn: number | undefined;
+  // Named apart from any other run's on the same server.
+  const settings = bench.settingsOf(dataDir, `run_${randomBytes(6).toString('hex')}`);
   const kept = keptSet(bench, size);
-  generated = await bench.generatedSet(kept);
+  let generated = await bench.generatedSet(kept);
+  let generatedIn: number | undefined;
   if (generated !== undefined) {
     await bench.copy(kept, settings);
   } else {
