@@ -1,4 +1,4 @@
-// A throwaway PostgreSQL cluster for the server tests: found or installed (as root,
+// A throwaway PostgreSQL cluster for the server tests and benchmarks: found or installed (as root,
 // from Debian's packages), started in a temporary folder, removed afterwards.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -43,12 +43,14 @@ function asOwner(command, args) {
 
 /**
  * Starts a cluster and returns its address and a stop function, or undefined
- * (with the reason printed) when PostgreSQL cannot be had on this machine.
+ * (with the reason printed) when PostgreSQL cannot be had on this machine. Its commits are not
+ * synced to disk unless `durable` (the tests lose nothing by it; a benchmark's writes would be
+ * faster than any server's).
  */
-export async function startThrowawayPostgres() {
+export async function startThrowawayPostgres({ durable = false } = {}) {
   let bin = findPostgresBin();
   if (!bin && isRoot) {
-    console.log("Installing Debian's postgresql for the server tests...");
+    console.log("Installing Debian's postgresql...");
     runOrExit('apt-get', ['update', '-qq']);
     runOrExit('apt-get', ['install', '-y', '-qq', 'postgresql'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -80,7 +82,7 @@ export async function startThrowawayPostgres() {
     join(dir, 'server.log'),
     '-w',
     '-o',
-    `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=off`,
+    `-k ${dir} -p ${port} -h 127.0.0.1 -c fsync=${durable ? 'on' : 'off'}`,
     'start',
   ]);
   return {

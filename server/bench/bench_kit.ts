@@ -1,8 +1,9 @@
 // What the server benchmarks share: the load runs in their own processes, the bare baseline, the
 // data sets (generated, or kept from `npm run bench:data`), the signed-in readers.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
-import { openDatabase, sqliteFile } from '../src/db/database.js';
+import { openDatabase } from '../src/db/database.js';
 import type { OpenDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
@@ -22,8 +22,8 @@ import type { LineWriter } from '../src/http/plain_log.js';
 import { insertToken } from '../src/repositories/token_repository.js';
 import { insertUser } from '../src/repositories/user_repository.js';
 import { newToken, tokenExpiry } from '../src/services/tokens.js';
-import { loadSettings } from '../src/settings.js';
 import type { Settings } from '../src/settings.js';
+import type { BenchDatabase } from './bench_database.js';
 import { generateStories } from './story_data.js';
 import type { GeneratedSet } from './story_data.js';
 
@@ -203,17 +203,6 @@ export async function settle(url: string): Promise<void> {
   }
 }
 
-export function settingsFor(dataDir: string): Settings {
-  return loadSettings({
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    // The views of the run come from many addresses, named by the load generator.
-    TRUST_PROXY: '127.0.0.1',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-  });
-}
-
 /** The access log as `npm start` writes it, one plain line per request, into a file. */
 export function accessLog(dataDir: string): { stream: LineWriter; close(): Promise<void> } {
   const file = createWriteStream(path.join(dataDir, 'access.log'));
@@ -230,8 +219,8 @@ export function accessLog(dataDir: string): { stream: LineWriter; close(): Promi
 /** Where `npm run bench:data` keeps generated sets: their generation takes long. */
 export const KEPT_SETS = path.resolve(process.env.BENCH_DATA_DIR ?? path.join(root, 'data/bench'));
 
-function keptSet(size: number): string {
-  return path.join(KEPT_SETS, `stories-${size}`);
+function keptSet(bench: BenchDatabase, size: number): Settings {
+  return bench.settingsOf(path.join(KEPT_SETS, `stories-${size}`), `stories_${size}`);
 }
 
 export interface BenchSet {
@@ -243,51 +232,52 @@ export interface BenchSet {
   close(): Promise<void>;
 }
 
-async function generateInto(dataDir: string, size: number): Promise<GeneratedSet> {
-  const database = await openDatabase(settingsFor(dataDir));
+async function generateInto(
+  bench: BenchDatabase,
+  settings: Settings,
+  size: number,
+): Promise<GeneratedSet> {
+  await bench.create(settings);
+  const database = await openDatabase(settings);
   try {
     await migrateToLatest(database.db);
-    // A lost generation is made again; its file needs no care for power cuts.
-    await sql`pragma synchronous = off`.execute(database.db);
-    const generated = await generateStories(database.db, size, Date.now());
-    await sql`pragma synchronous = full`.execute(database.db);
-    await sql`pragma wal_checkpoint(truncate)`.execute(database.db);
-    return generated;
+    return await bench.bulkLoad(database.db, () => generateStories(database.db, size, Date.now()));
   } finally {
     await database.close();
   }
 }
 
-/** Generates a set into the kept sets' folder, unless it is there already. */
-export async function keepSet(size: number): Promise<{ seconds: number } | undefined> {
-  const dir = keptSet(size);
-  const marker = path.join(dir, 'set.json');
-  if (await stat(marker).catch(() => undefined)) return undefined;
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+/** Generates a set into the kept sets, unless it is there already. */
+export async function keepSet(
+  bench: BenchDatabase,
+  size: number,
+): Promise<{ seconds: number } | undefined> {
+  const kept = keptSet(bench, size);
+  if ((await bench.generatedSet(kept)) !== undefined) return undefined;
+  await rm(kept.dataDir, { recursive: true, force: true });
+  await mkdir(kept.dataDir, { recursive: true, mode: 0o700 });
   const started = performance.now();
-  const generated = await generateInto(dir, size);
-  await writeFile(marker, JSON.stringify(generated));
+  const generated = await generateInto(bench, kept, size);
+  await bench.markGenerated(kept, generated);
   return { seconds: (performance.now() - started) / 1000 };
 }
 
 /**
- * A data set of `size` stories in a fresh folder: a copy of the kept one when there is one (the
- * run writes to it), else generated.
+ * A data set of `size` stories in a fresh folder (and database): a copy of the kept one when
+ * there is one (the run writes to it), else generated.
  */
-export async function openSet(size: number): Promise<BenchSet> {
+export async function openSet(bench: BenchDatabase, size: number): Promise<BenchSet> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillmere-bench-'));
-  const settings = settingsFor(dataDir);
-  let generated: GeneratedSet;
+  // Named apart from any other run's on the same server.
+  const settings = bench.settingsOf(dataDir, `run_${randomBytes(6).toString('hex')}`);
+  const kept = keptSet(bench, size);
+  let generated = await bench.generatedSet(kept);
   let generatedIn: number | undefined;
-  const kept = keptSet(size);
-  const marker = await readFile(path.join(kept, 'set.json'), 'utf8').catch(() => undefined);
-  if (marker !== undefined) {
-    await copyFile(sqliteFile(settingsFor(kept)), sqliteFile(settings));
-    generated = JSON.parse(marker) as GeneratedSet;
+  if (generated !== undefined) {
+    await bench.copy(kept, settings);
   } else {
     const started = performance.now();
-    generated = await generateInto(dataDir, size);
+    generated = await generateInto(bench, settings, size);
     generatedIn = (performance.now() - started) / 1000;
   }
   const database = await openDatabase(settings);
@@ -300,6 +290,7 @@ export async function openSet(size: number): Promise<BenchSet> {
     generatedIn,
     close: async () => {
       await database.close();
+      await bench.remove(settings);
       await rm(dataDir, { recursive: true, force: true });
     },
   };

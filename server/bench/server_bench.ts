@@ -9,19 +9,18 @@
 // `npm run bench:data` keeps (generated here when missing, which takes long).
 //
 //   BENCH_SIZES=1000,100000 BENCH_SECONDS=2 npm run bench:server
+//
+// BENCH_DATABASE=postgres runs the same on PostgreSQL: in a throwaway cluster of its own
+// (`scripts/postgres.mjs`, installed from Debian's packages when missing), whose commits are
+// synced to disk as a server's are, or on the server BENCH_DATABASE_URL names (its user must be
+// able to create databases), which also keeps the sets of `npm run bench:data` as databases.
+// A run works on a copy of a kept set, as on SQLite, or generates its own.
 import { cpus, totalmem } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { LogEvent } from 'kysely';
-
 import { buildApp } from '../src/app.js';
 import { randomSequence } from '../src/content/demo/pictures.js';
-import { sqliteFile } from '../src/db/database.js';
-import { writerOf } from '../src/db/write_worker.js';
-import type { Database } from '../src/db/schema.js';
 import { plainLogStream } from '../src/http/plain_log.js';
 import { insertStories } from '../src/repositories/story_repository.js';
 import type { Settings } from '../src/settings.js';
@@ -43,6 +42,8 @@ import {
   variantRequest,
 } from './bench_kit.js';
 import type { Load, LoadRequest, Reader, Variant } from './bench_kit.js';
+import { benchDatabase } from './bench_database.js';
+import type { BenchDatabase, LoggedDatabase, LoggedQuery } from './bench_database.js';
 
 const SCALE = process.argv.includes('scale');
 const SIZES = (process.env.BENCH_SIZES ?? (SCALE ? '100000,1000000' : '1000,10000,100000'))
@@ -81,6 +82,8 @@ interface SizeResult {
   searchesAtOnce: number;
   views: Load;
   viewsCounted: number;
+  /** The longest the server's thread was held up while views were counted, in ms. */
+  viewsStalled: number;
   plansIndexed?: boolean;
 }
 
@@ -172,14 +175,13 @@ function printRow(row: RowResult): void {
 
 const discardLines = plainLogStream({ write() {} });
 
-interface PlannedQuery {
+interface PlannedQuery extends LoggedQuery {
   endpoint: string;
-  sql: string;
-  parameters: readonly unknown[];
 }
 
-/** The SQL of a fresh server's first answers, from a second connection whose queries are logged. */
+/** The SQL of a fresh server's first answers, from a second handle whose queries are logged. */
 async function loggedFirstAnswers(
+  bench: BenchDatabase,
   settings: Settings,
   list: {
     name: string;
@@ -188,24 +190,11 @@ async function loggedFirstAnswers(
     headers: Record<string, string>;
     body?: string;
   }[],
-): Promise<{ queries: PlannedQuery[]; connection: BetterSqlite3.Database }> {
-  const connection = new BetterSqlite3(sqliteFile(settings));
-  connection.pragma('foreign_keys = ON');
+): Promise<{ queries: PlannedQuery[]; logged: LoggedDatabase }> {
   let current = '';
   const queries: PlannedQuery[] = [];
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: connection }),
-    log: (event: LogEvent) => {
-      if (event.level === 'query') {
-        queries.push({
-          endpoint: current,
-          sql: event.query.sql,
-          parameters: event.query.parameters,
-        });
-      }
-    },
-  });
-  const app = await buildApp({ settings, db, logStream: discardLines });
+  const logged = bench.logged(settings, (query) => queries.push({ ...query, endpoint: current }));
+  const app = await buildApp({ settings, db: logged.db, logStream: discardLines });
   try {
     for (const endpoint of list) {
       current = endpoint.name;
@@ -220,47 +209,35 @@ async function loggedFirstAnswers(
   } finally {
     await app.close();
   }
-  return { queries, connection };
+  return { queries, logged };
 }
 
-const BIG_TABLES = ['stories', 'story_pictures', 'ui_texts', 'bookmarks', 'votes', 'stories_fts'];
-
-/** EXPLAIN QUERY PLAN of every distinct query; a full scan of a big table is marked. */
-function printPlans(connection: BetterSqlite3.Database, queries: PlannedQuery[]): boolean {
+/** The plan of every distinct query; a full scan of a big table is marked. */
+async function printPlans(
+  bench: BenchDatabase,
+  logged: LoggedDatabase,
+  queries: PlannedQuery[],
+): Promise<boolean> {
   let allIndexed = true;
   const seen = new Set<string>();
-  console.log('\n  Query plans (SQLite, EXPLAIN QUERY PLAN):');
+  console.log(`\n  Query plans (${bench.name}):`);
   for (const query of queries) {
     const key = `${query.endpoint}\u0000${query.sql}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const plan = connection
-      .prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
-      .all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[];
     console.log(`\n    [${query.endpoint}] ${query.sql.replace(/\s+/g, ' ').slice(0, 140)}…`);
-    const depth = new Map<number, number>([[0, 0]]);
-    for (const step of plan) {
-      const level = (depth.get(step.parent) ?? 0) + 1;
-      depth.set(step.id, level);
-      const scan = /^SCAN (\w+)/.exec(step.detail);
-      const fullScan =
-        scan !== null &&
-        !/USING (COVERING )?INDEX|VIRTUAL TABLE/.test(step.detail) &&
-        BIG_TABLES.includes(tableOf(query.sql, scan[1]!));
-      if (fullScan) allIndexed = false;
-      console.log(`    ${'  '.repeat(level)}${step.detail}${fullScan ? '   <-- FULL SCAN' : ''}`);
+    for (const step of await logged.plan(query)) {
+      if (step.fullScan) allIndexed = false;
+      console.log(
+        `    ${'  '.repeat(step.depth)}${step.detail}${step.fullScan ? '   <-- FULL SCAN' : ''}`,
+      );
     }
   }
   return allIndexed;
 }
 
-function tableOf(sql: string, alias: string): string {
-  const match = new RegExp(`"?(\\w+)"?\\s+as\\s+"?${alias}"?\\b`, 'i').exec(sql);
-  return match?.[1] ?? alias;
-}
-
-async function benchSize(size: number): Promise<SizeResult> {
-  const set = await openSet(size);
+async function benchSize(bench: BenchDatabase, size: number): Promise<SizeResult> {
+  const set = await openSet(bench, size);
   const { settings, database, generated } = set;
   const random = randomSequence(size);
   const log = accessLog(settings.dataDir);
@@ -338,6 +315,7 @@ async function benchSize(size: number): Promise<SizeResult> {
     let searchesDuringWait = 0;
     let stalled = NaN;
     let views: Load = waitBehindSearch;
+    let viewsStalled = NaN;
     let viewsCounted = 0;
     let published = 0;
     const publish = async (): Promise<void> => {
@@ -544,11 +522,10 @@ async function benchSize(size: number): Promise<SizeResult> {
       const loopDelay = monitorEventLoopDelay({ resolution: 1 });
       loopDelay.enable();
       while (streaming) {
-        // A change made elsewhere (another server, the import) drops the kept searches: here
-        // through the writing thread, so that the change's own sync to disk is not this thread's.
-        await writerOf(db)?.run(
+        // A change made elsewhere (another server, the import) drops the kept searches.
+        await bench.changeElsewhere(
+          db,
           'update content_version set version = version + 1 where id = 1',
-          [],
         );
         await Promise.all(
           common.slice(0, settings.readWorkers).map((title) =>
@@ -583,10 +560,14 @@ async function benchSize(size: number): Promise<SizeResult> {
           }),
         })),
       };
+      const viewsDelay = monitorEventLoopDelay({ resolution: 1 });
+      viewsDelay.enable();
       const [listed, counted] = await Promise.all([
         runLoad({ url, request: listing, seconds: 4, rate: 400 }),
         runLoad({ url, request: viewing, seconds: 4, rate: 100 }),
       ]);
+      viewsDelay.disable();
+      viewsStalled = viewsDelay.max / 1e6;
       views = listed;
       viewsCounted = counted.total;
     } finally {
@@ -595,7 +576,7 @@ async function benchSize(size: number): Promise<SizeResult> {
 
     let plansIndexed: boolean | undefined;
     if (!SCALE && size === Math.max(...SIZES)) {
-      const logged = await loggedFirstAnswers(settings, [
+      const { queries, logged } = await loggedFirstAnswers(bench, settings, [
         {
           name: 'blog-list',
           method: 'GET',
@@ -623,8 +604,11 @@ async function benchSize(size: number): Promise<SizeResult> {
           headers: guest,
         },
       ]);
-      plansIndexed = printPlans(logged.connection, logged.queries);
-      logged.connection.close();
+      try {
+        plansIndexed = await printPlans(bench, logged, queries);
+      } finally {
+        await logged.close();
+      }
     }
 
     const result: SizeResult = {
@@ -645,6 +629,7 @@ async function benchSize(size: number): Promise<SizeResult> {
       searchesAtOnce: settings.readWorkers,
       views,
       viewsCounted,
+      viewsStalled,
       ...(plansIndexed === undefined ? {} : { plansIndexed }),
     };
     printSize(result);
@@ -691,7 +676,7 @@ function printSize(result: SizeResult): void {
   const views = result.views;
   console.log(
     `  Lists asked while ${result.viewsCounted} views were counted: ${views.plain ?? 0} of ${views.total} answers uncompressed` +
-      ` (p99 ${views.p99} ms)`,
+      ` (p99 ${views.p99} ms, max ${views.max} ms); the server's thread held up ${ms(result.viewsStalled)} at most`,
   );
 }
 
@@ -706,7 +691,7 @@ const OLD = {
 
 function printIssueTable(results: SizeResult[]): void {
   console.log(
-    "\nThe performance issue's table (old: the figures the issue measured on the code before):",
+    "\nThe performance issue's table (old: the figures the issue measured on the code before, on SQLite):",
   );
   console.log('| what | stories | old | new | goal |');
   console.log('|---|---:|---|---|---|');
@@ -740,14 +725,19 @@ function printIssueTable(results: SizeResult[]): void {
 }
 
 async function main(): Promise<void> {
+  const bench = await benchDatabase();
   console.log(
     `Quillmere server benchmark${SCALE ? ' (scale)' : ''}: ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), ` +
-      `${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, SQLite, ` +
+      `${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${bench.name}, ` +
       `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds beside the bare server; ` +
       `Accept-Encoding: ${PHONE['accept-encoding']}; the access log on`,
   );
   const results: SizeResult[] = [];
-  for (const size of SIZES) results.push(await benchSize(size));
+  try {
+    for (const size of SIZES) results.push(await benchSize(bench, size));
+  } finally {
+    await bench.close();
+  }
   printIssueTable(results.filter((result) => result.size >= 10_000));
   const plans = results.find((result) => result.plansIndexed !== undefined);
   if (plans !== undefined) {
