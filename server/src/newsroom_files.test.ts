@@ -117,7 +117,9 @@ describe('the built console at /newsroom/', () => {
 
   it("lets only the reader's preview screen be framed, by its own origin", async () => {
     const preview = await rawGet(server.url, '/StoryPreview?token=t');
-    expect(preview.body).toBe(READER_HTML);
+    // The reader's page, with the start data the server puts in.
+    expect(preview.body.startsWith(READER_HTML)).toBe(true);
+    expect(preview.body).toContain('id="qm-start-data"');
     expect(policy(preview).get('frame-ancestors')).toEqual(["'self'"]);
     expect(policy(preview).get('script-src')).toContain('https://www.youtube.com');
     expect(policy(await rawGet(server.url, '/')).get('frame-ancestors')).toEqual(["'none'"]);
