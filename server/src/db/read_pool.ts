@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import {
   Kysely,
   SqliteAdapter,
@@ -11,6 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { WorkerPool } from './worker_pool.js';
 
 /**
  * Plain JavaScript, run as it is, on each worker's own thread: a read-only connection to the
@@ -33,19 +33,12 @@ parentPort.on('message', ({ sql, parameters }) => {
       if (statements.size >= 500) statements.delete(statements.keys().next().value);
       statements.set(sql, statement);
     }
-    parentPort.postMessage({ rows: statement.all(parameters) });
+    parentPort.postMessage({ value: statement.all(parameters) });
   } catch (error) {
     parentPort.postMessage({ error: String((error && error.message) || error) });
   }
 });
 `;
-
-interface Job {
-  sql: string;
-  parameters: readonly unknown[];
-  resolve: (rows: unknown[]) => void;
-  reject: (error: Error) => void;
-}
 
 export class ReadPoolClosed extends Error {
   constructor() {
@@ -61,97 +54,31 @@ export class ReadPoolClosed extends Error {
  * beyond them wait in turn.
  */
 export class SqliteReadPool {
-  readonly #file: string;
-  readonly #size: number;
-  readonly #cacheKib: number;
-  readonly #driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  readonly #idle: Worker[] = [];
-  readonly #all = new Set<Worker>();
-  readonly #running = new Map<Worker, Job>();
-  readonly #waiting: Job[] = [];
-  #closed = false;
-  #finished = 0;
+  readonly #workers: WorkerPool<{ sql: string; parameters: readonly unknown[] }, unknown[]>;
 
   /** `cacheKib`: each connection's page cache, as SQLite's `cache_size` takes it. */
   constructor(file: string, size: number, cacheKib = -2000) {
-    this.#file = file;
-    this.#size = Math.max(1, size);
-    this.#cacheKib = cacheKib;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.#workers = new WorkerPool(WORKER_SOURCE, size, {
+      workerData: { driver, file, cacheKib },
+      stoppedMessage: 'a read worker stopped',
+      closedError: () => new ReadPoolClosed(),
+    });
   }
 
   /** Reads answered so far, and reads running or waiting now. */
   get counts(): { finished: number; running: number; waiting: number } {
-    return {
-      finished: this.#finished,
-      running: this.#running.size,
-      waiting: this.#waiting.length,
-    };
+    return this.#workers.counts;
   }
 
   /** The rows of one read-only statement. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return new Promise((resolve, reject) => {
-      if (this.#closed) return reject(new ReadPoolClosed());
-      const job: Job = { sql, parameters, resolve, reject };
-      const worker = this.#idle.pop() ?? this.#start();
-      if (worker === undefined) this.#waiting.push(job);
-      else this.#run(worker, job);
-    });
-  }
-
-  #start(): Worker | undefined {
-    if (this.#all.size >= this.#size) return undefined;
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { driver: this.#driver, file: this.#file, cacheKib: this.#cacheKib },
-    });
-    // An idle worker does not keep the process alive.
-    worker.unref();
-    worker.on('message', (answer: { rows?: unknown[]; error?: string }) => {
-      const job = this.#running.get(worker);
-      this.#running.delete(worker);
-      worker.unref();
-      this.#finished += 1;
-      if (answer.rows !== undefined) job?.resolve(answer.rows);
-      else job?.reject(new Error(answer.error ?? 'the read failed'));
-      const next = this.#waiting.shift();
-      if (next !== undefined) this.#run(worker, next);
-      else this.#idle.push(worker);
-    });
-    const lost = (error: Error) => {
-      if (!this.#all.delete(worker)) return;
-      const index = this.#idle.indexOf(worker);
-      if (index >= 0) this.#idle.splice(index, 1);
-      const job = this.#running.get(worker);
-      this.#running.delete(worker);
-      job?.reject(this.#closed ? new ReadPoolClosed() : error);
-      // Reads that were waiting get a worker of their own.
-      const next = this.#closed ? undefined : this.#waiting.shift();
-      if (next !== undefined) {
-        const replacement = this.#start();
-        if (replacement === undefined) this.#waiting.unshift(next);
-        else this.#run(replacement, next);
-      }
-    };
-    worker.on('error', lost);
-    worker.on('exit', () => lost(new Error('a read worker stopped')));
-    this.#all.add(worker);
-    return worker;
-  }
-
-  #run(worker: Worker, job: Job): void {
-    this.#running.set(worker, job);
-    worker.ref();
-    worker.postMessage({ sql: job.sql, parameters: job.parameters });
+    return this.#workers.run({ sql, parameters });
   }
 
   /** Stops the workers; reads still running or waiting fail. */
-  async close(): Promise<void> {
-    this.#closed = true;
-    for (const job of this.#waiting.splice(0)) job.reject(new ReadPoolClosed());
-    const workers = [...this.#all];
-    this.#idle.length = 0;
-    await Promise.all(workers.map((worker) => worker.terminate()));
+  close(): Promise<void> {
+    return this.#workers.close();
   }
 }
 

@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import { cpus } from 'node:os';
+import { WorkerPool } from '../db/worker_pool.js';
 import type { Plan, SegmentJob } from './pieced_gzip.js';
 
 // Plain JavaScript, run as it is: compresses a plan's pieces on the worker's own thread, as
@@ -18,17 +18,18 @@ parentPort.on('message', ({ blanked, inputs, jobs, level }) => {
         ...(dictionary.length > 0 ? { dictionary } : {}),
       }));
     }
-    parentPort.postMessage({ segments });
+    parentPort.postMessage({ value: segments });
   } catch (error) {
     parentPort.postMessage({ error: String((error && error.message) || error) });
   }
 });
 `;
 
-interface Task {
-  message: { blanked: Buffer; inputs: Buffer; jobs: number[]; level: number };
-  resolve: (segments: Buffer[]) => void;
-  reject: (error: Error) => void;
+interface Message {
+  blanked: Buffer;
+  inputs: Buffer;
+  jobs: number[];
+  level: number;
 }
 
 /**
@@ -37,18 +38,16 @@ interface Task {
  * nothing alive.
  */
 export class SegmentWorkers {
-  readonly #size: number;
-  readonly #idle: Worker[] = [];
-  readonly #all = new Set<Worker>();
-  readonly #running = new Map<Worker, Task>();
-  readonly #waiting: Task[] = [];
+  readonly #workers: WorkerPool<Message, Uint8Array[]>;
 
   constructor(size: number) {
-    this.#size = Math.max(1, size);
+    this.#workers = new WorkerPool(WORKER_SOURCE, size, {
+      stoppedMessage: 'a compressing worker stopped',
+    });
   }
 
   /** The segments of the plan's jobs, in order. */
-  compress(plan: Plan, level = 6): Promise<Buffer[]> {
+  async compress(plan: Plan, level = 6): Promise<Buffer[]> {
     const { blanked, jobs } = plan;
     const inputs = Buffer.concat(jobs.map((job) => job.input));
     const spans: number[] = [];
@@ -59,53 +58,8 @@ export class SegmentWorkers {
     }
     // Copies of their own: a view would take the whole memory block it sits in along.
     const message = { blanked: Buffer.from(blanked), inputs, jobs: spans, level };
-    return new Promise((resolve, reject) => {
-      const task = { message, resolve, reject };
-      const worker = this.#idle.pop() ?? this.#start();
-      if (worker === undefined) this.#waiting.push(task);
-      else this.#run(worker, task);
-    });
-  }
-
-  #start(): Worker | undefined {
-    if (this.#all.size >= this.#size) return undefined;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', (answer: { segments?: Uint8Array[]; error?: string }) => {
-      const task = this.#running.get(worker);
-      this.#running.delete(worker);
-      worker.unref();
-      if (answer.segments !== undefined) {
-        task?.resolve(answer.segments.map((segment) => Buffer.from(segment)));
-      } else task?.reject(new Error(answer.error ?? 'compressing failed'));
-      const next = this.#waiting.shift();
-      if (next !== undefined) this.#run(worker, next);
-      else this.#idle.push(worker);
-    });
-    const lost = (error: Error) => {
-      if (!this.#all.delete(worker)) return;
-      const index = this.#idle.indexOf(worker);
-      if (index >= 0) this.#idle.splice(index, 1);
-      this.#running.get(worker)?.reject(error);
-      this.#running.delete(worker);
-      // Tasks that were waiting get a worker of their own.
-      const next = this.#waiting.shift();
-      if (next !== undefined) {
-        const replacement = this.#start();
-        if (replacement === undefined) this.#waiting.unshift(next);
-        else this.#run(replacement, next);
-      }
-    };
-    worker.on('error', lost);
-    worker.on('exit', () => lost(new Error('a compressing worker stopped')));
-    this.#all.add(worker);
-    return worker;
-  }
-
-  #run(worker: Worker, task: Task): void {
-    this.#running.set(worker, task);
-    worker.ref();
-    worker.postMessage(task.message);
+    const segments = await this.#workers.run(message);
+    return segments.map((segment) => Buffer.from(segment));
   }
 }
 
