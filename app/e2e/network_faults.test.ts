@@ -71,6 +71,26 @@ async function settled(): Promise<void> {
   await expect.poll(() => page.locator('.qm-loading-layer').count()).toBe(0);
 }
 
+/**
+ * Opens the reader and holds its request for the language list until the network is gone, so
+ * that it fails on the way.
+ */
+async function openAndGoOfflineWhileLanguagesAreAsked(): Promise<void> {
+  let asked!: () => void;
+  const languagesAsked = new Promise<void>((resolve) => (asked = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/language/lists', async (route: Route) => {
+    asked();
+    await released;
+    await route.continue().catch(() => route.abort('internetdisconnected'));
+  });
+  await page.goto(session.url);
+  await languagesAsked;
+  await context.setOffline(true);
+  release();
+}
+
 const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 describe('going offline', () => {
@@ -86,20 +106,7 @@ describe('going offline', () => {
       );
       await route.fulfill({ response, body: html });
     });
-    // The splash's first request is held until the network is gone, so it fails on the way.
-    let asked!: () => void;
-    const splashAsked = new Promise<void>((resolve) => (asked = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/language/lists', async (route: Route) => {
-      asked();
-      await released;
-      await route.continue().catch(() => route.abort('internetdisconnected'));
-    });
-    await page.goto(session.url);
-    await splashAsked;
-    await context.setOffline(true);
-    release();
+    await openAndGoOfflineWhileLanguagesAreAsked();
     await page.getByRole('alert').filter({ hasText: 'Quillmere could not start.' }).waitFor();
     expect(page.url()).toMatch(/\/(SplashScreen)?$/);
 
@@ -116,19 +123,7 @@ describe('going offline', () => {
 
   it('on the splash goes on to the language choice with the languages the page came with', async () => {
     await freshDevice();
-    let asked!: () => void;
-    const splashAsked = new Promise<void>((resolve) => (asked = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/language/lists', async (route: Route) => {
-      asked();
-      await released;
-      await route.continue().catch(() => route.abort('internetdisconnected'));
-    });
-    await page.goto(session.url);
-    await splashAsked;
-    await context.setOffline(true);
-    release();
+    await openAndGoOfflineWhileLanguagesAreAsked();
     await page.getByRole('button', { name: 'English' }).waitFor();
     await expect(
       page.getByRole('alert').filter({ hasText: 'Quillmere could not start.' }).count(),

@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readerCacheControl } from './app.js';
 import { startTestServer } from './test/helper.js';
 import type { TestServer } from './test/helper.js';
+import { decodedText, rawGet } from './test/raw_http.js';
 
 const INDEX_HTML =
   '<!doctype html><title>Quillmere</title><script src="/assets/index-AbC_12-z.js">';
@@ -16,41 +16,6 @@ function withoutStartData(html: string): string {
 }
 
 const SCRIPT = `console.log(${JSON.stringify('story '.repeat(400))});`;
-
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function rawGet(
-  base: string,
-  urlPath: string,
-  headers: Record<string, string>,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(`${base}${urlPath}`, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
-}
-
-function decoded(answer: RawAnswer): string {
-  const encoding = answer.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(answer.body).toString();
-  if (encoding === 'gzip') return gunzipSync(answer.body).toString();
-  return answer.body.toString();
-}
 
 describe('the files of the built reader', () => {
   let folder: string;
@@ -93,7 +58,7 @@ describe('the files of the built reader', () => {
       expect(answer.status, urlPath).toBe(200);
       expect(answer.headers['content-encoding'], urlPath).toBe(encoding);
       expect(
-        urlPath.endsWith('.js') ? decoded(answer) : withoutStartData(decoded(answer)),
+        urlPath.endsWith('.js') ? decodedText(answer) : withoutStartData(decodedText(answer)),
         urlPath,
       ).toBe(urlPath.endsWith('.js') ? SCRIPT : INDEX_HTML);
     }
