@@ -22,6 +22,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { findChromium } from '../../scripts/lib.mjs';
+import { ms, pad } from '../../server/bench/bench_kit';
 import { fillNewestDay } from '../../server/bench/busy_day';
 import { startTestServer } from '../../server/src/test/helper';
 import { chromiumArgs, phoneContextOptions } from '../e2e/harness';
@@ -345,8 +346,6 @@ function recordApiAnswers(page: Page): ApiFetch[] {
 }
 
 /** Where the main thread's time went up to the first card, by script and function. */
-const ms = (value: number) => `${Math.round(value)} ms`.padStart(8);
-
 interface CpuProfile {
   nodes: { id: number; callFrame: { url: string; functionName: string; lineNumber: number } }[];
   samples?: number[];
@@ -373,8 +372,10 @@ function printProfile(profile: CpuProfile, card: number): void {
   const top = (map: Map<string, number>, count: number) =>
     [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
   console.log(`  profile of the first run (card at ${Math.round(card)} ms):`);
-  for (const [script, spent] of top(byScript, 12)) console.log(`    ${ms(spent)} ${script}`);
-  for (const [name, spent] of top(byFunction, 40)) console.log(`    ${ms(spent)} ${name}`);
+  for (const [script, spent] of top(byScript, 12))
+    console.log(`    ${pad(ms(spent), 8, true)} ${script}`);
+  for (const [name, spent] of top(byFunction, 40))
+    console.log(`    ${pad(ms(spent), 8, true)} ${name}`);
 }
 
 async function timeToFirstCard(

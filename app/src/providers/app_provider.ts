@@ -30,7 +30,7 @@ function calendarDay(text: string): string | undefined {
 }
 
 /** Whether a story-list answer holds stories, every one of them published on that day. */
-export function isListOfDay(body: unknown, postdate: string): boolean {
+function isListOfDay(body: unknown, postdate: string): boolean {
   const day = calendarDay(postdate);
   const stories = dataOf(body);
   if (day === undefined || !Array.isArray(stories) || stories.length === 0) return false;

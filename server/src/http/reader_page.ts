@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EncodedBody, encodingFor } from './encoded_body.js';
+import { clientHasCurrent } from './etag.js';
 
 /** The kept answers of the language list and of the fallback language's texts. */
 export interface StartAnswers {
@@ -35,15 +36,6 @@ interface RenderedPage {
 
 function etagOf(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-}
-
-/** Whether an If-None-Match header names this entity tag (or any). */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
 }
 
 /**
@@ -111,8 +103,7 @@ export class ReaderPage {
       .header('cache-control', 'no-cache')
       .header('etag', etag)
       .header('vary', 'accept-encoding');
-    const ifNoneMatch = request.headers['if-none-match'];
-    if (matchesEtag(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, etag)) {
+    if (clientHasCurrent(request, etag)) {
       return reply.code(304).send();
     }
     const encoding = encodingFor(request, page.body.length);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal, NOT_FOUND_MESSAGE } from '../http/envelope.js';
+import { clientHasCurrent } from '../http/etag.js';
 import { contentTypeOf, fileKey } from '../services/file_store/index.js';
 
 /** The folders under DATA_DIR/upload that are served; nothing else in it or beside it is. */
@@ -77,8 +78,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       .header('cross-origin-resource-policy', 'cross-origin');
     if (type === 'image/svg+xml') reply.header('content-security-policy', SVG_POLICY);
 
-    const ifNoneMatch = request.headers['if-none-match'];
-    if (typeof ifNoneMatch === 'string' && ifNoneMatch.split(/\s*,\s*/).includes(etag)) {
+    if (clientHasCurrent(request, etag)) {
       return reply.code(304).send();
     }
     // Sent whole: the stored files are pictures and papers of a few megabytes at most, and a
